@@ -1,0 +1,119 @@
+import { ApiClient, Request } from './common/ApiClient'
+import { MEMORY_ONLY_KEYS, RemoteConfig } from './common/RemoteConfig'
+import { SessionStore } from './common/SessionStore'
+import type { DeploymentSettings } from './common/settings'
+import { createTransport, type FetchLike } from './common/transport'
+import { createUpdateCheck } from './common/update'
+import { url } from './common/url'
+import { createUtils } from './common/utils'
+import { idleChatSocket, type ChatSocketHook } from './chat/socket'
+import type { Services } from './context'
+import type { Device } from './platform/device'
+import { EventBus } from './platform/events'
+import type { Feedback } from './platform/feedback'
+import type { Navigator } from './platform/router'
+import type { KeyValueStorage } from './platform/storage'
+import type { TabBarControl } from './platform/tabbar'
+
+export const CART_TAB = 2
+export const CHAT_TAB = 3
+
+export interface ShellDeps {
+  fetch: FetchLike
+  storage: KeyValueStorage
+  ui: Feedback
+  nav: Navigator
+  tabBar: TabBarControl
+  device: Device
+  settings: DeploymentSettings
+  events?: EventBus
+  chat?: ChatSocketHook
+  wait?: (ms: number) => Promise<void>
+}
+
+/** Creates the shared services once; every screen reaches them through its PageContext. */
+export function createServices(deps: ShellDeps): Services {
+  const { ui, nav, device, settings } = deps
+  const store = new SessionStore(deps.storage, ui, settings, MEMORY_ONLY_KEYS)
+  const transport = createTransport({
+    fetch: deps.fetch,
+    getToken: () => String(store.getData('token') || ''),
+    // A completed call closes whatever loading indicator a screen left on screen.
+    onSettled: () => ui.hideLoading(),
+  })
+  const api = new ApiClient(transport, settings.APIHOST1, () => Boolean(store.getData('token')))
+  const request = new Request(transport, settings.APIHOST1)
+  const config = new RemoteConfig(api, store)
+  const utils = createUtils({ store, nav, device })
+  const update = createUpdateCheck({ api, store, ui, device, wait: deps.wait })
+  return {
+    api,
+    request,
+    store,
+    config,
+    ui,
+    nav,
+    tabBar: deps.tabBar,
+    device,
+    events: deps.events ?? new EventBus(),
+    utils,
+    update,
+    chat: deps.chat ?? idleChatSocket(),
+    settings,
+  }
+}
+
+function storeAgreements(s: Services, type: number, key: string): Promise<void> {
+  return s.api
+    .get('/agreements/findByType', { type })
+    .then((res) => {
+      if (res.data !== undefined && res.data !== null) s.store.setData(key, res.data)
+    })
+    .catch(() => undefined)
+}
+
+/** Cart count on the cart tab, unread service messages on the "我的" tab. */
+export function refreshBadges(s: Services): Promise<void> {
+  const userId = s.store.getData('userId')
+  if (!userId) return Promise.resolve()
+  const cart = s.api
+    .get(url`selfCart/goodsNum?userId=${userId}`)
+    .then((res) => {
+      const data = res.data
+      s.tabBar.setBadge(CART_TAB, data === undefined || data === null || data === '' ? '0' : String(data))
+    })
+    .catch(() => undefined)
+  const chat = s.api
+    .get<Array<{ userCount?: number }>>(url`/chat/userList?userId=${userId}`)
+    .then((res) => {
+      const list = res.data
+      if (!Array.isArray(list) || list.length === 0) return
+      const count = Number(list[0]?.userCount ?? 0)
+      if (count > 0) s.tabBar.setBadge(CHAT_TAB, String(count))
+      else s.tabBar.removeBadge(CHAT_TAB)
+    })
+    .catch(() => undefined)
+  return Promise.all([cart, chat]).then(() => undefined)
+}
+
+/** Once per process: device metrics, agreements, the silent version check, the tab badges. */
+export function launch(s: Services): Promise<void> {
+  return Promise.all([
+    s.utils.getSystem(),
+    storeAgreements(s, 1, '_agreements'),
+    storeAgreements(s, 2, '_abouts'),
+    s.update.checkeAppUpdate(),
+    refreshBadges(s),
+  ]).then(() => undefined)
+}
+
+/** Every return to the foreground, and right after launch. */
+export function foreground(s: Services): Promise<void> {
+  const userId = s.store.getData('userId')
+  if (userId && s.store.getData('token')) s.chat.open(String(userId))
+  return s.config.refresh()
+}
+
+export function background(s: Services): void {
+  if (s.chat.isOpen) s.chat.close()
+}

@@ -1,0 +1,49 @@
+/**
+ * Deployment settings, fixed per build. Each can be set through a Vite env variable; the defaults
+ * point at the server that served the app, which is how the reference server ships it.
+ */
+export interface DeploymentSettings {
+  /** Base address of the API: every client call and upload goes here. */
+  APIHOST1: string
+  /** Second base address kept beside it; no screen addresses it directly. */
+  APIHOST: string
+  /** Chat socket base address; the user id is appended. */
+  chatHost: string
+  /** Public web address of the shop; the invitation link is built on it. */
+  publicYuMing: string
+  /** Built-in WeChat id and QR picture of the customer service. */
+  serviceWeChatId: string
+  serviceWeChatPicture: string
+  /** Invitation code that sign-in and registration forms start with. */
+  defaultInvitation: string
+}
+
+export interface SettingsEnv {
+  VITE_PUBLIC_URL?: string
+  VITE_API_HOST?: string
+  VITE_API_HOST_ALT?: string
+  VITE_CHAT_HOST?: string
+  VITE_SERVICE_WECHAT_ID?: string
+  VITE_SERVICE_WECHAT_PICTURE?: string
+  VITE_DEFAULT_INVITATION?: string
+  [key: string]: unknown
+}
+
+export function loadSettings(env: SettingsEnv, origin: string): DeploymentSettings {
+  const publicYuMing = trimSlash(env.VITE_PUBLIC_URL || origin)
+  const api = trimSlash(env.VITE_API_HOST || publicYuMing + '/tao')
+  const ws = publicYuMing.replace(/^http/, 'ws')
+  return {
+    APIHOST1: api,
+    APIHOST: trimSlash(env.VITE_API_HOST_ALT || api),
+    chatHost: trimSlash(env.VITE_CHAT_HOST || ws + '/tao/websocket'),
+    publicYuMing,
+    serviceWeChatId: env.VITE_SERVICE_WECHAT_ID || 'tavelo-service',
+    serviceWeChatPicture: env.VITE_SERVICE_WECHAT_PICTURE || '/static/img/common/service-qr.png',
+    defaultInvitation: env.VITE_DEFAULT_INVITATION || '',
+  }
+}
+
+function trimSlash(text: string): string {
+  return text.replace(/\/+$/, '')
+}

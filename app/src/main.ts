@@ -1,0 +1,70 @@
+import { createApp, h } from 'vue'
+import './styles.css'
+import { background, createServices, foreground, launch } from './App'
+import { ApiFailure } from './common/ApiClient'
+import { loadSettings } from './common/settings'
+import type { Services } from './context'
+import { pages, ENTRY_PAGE } from './pages'
+import { createDevice } from './platform/device'
+import { createFeedback } from './platform/feedback'
+import { hideLaunchScreen } from './platform/launch'
+import PageHost from './platform/PageHost.vue'
+import { Router } from './platform/router'
+import { createStorage } from './platform/storage'
+import { createTabBar } from './platform/tabbar'
+import { instantiateWith } from './runtime'
+import LoadMore from './components/load-more/LoadMore.vue'
+import Empty from './components/empty/Empty.vue'
+
+// A refused call or a navigation to an unknown page that no screen reacts to changes nothing
+// on screen; it is not an error of the app.
+window.addEventListener('unhandledrejection', (event) => {
+  const reason = event.reason
+  if (reason instanceof ApiFailure || (reason && typeof reason === 'object' && 'errMsg' in reason)) {
+    event.preventDefault()
+  }
+})
+
+const router = new Router({
+  pages,
+  entryPath: ENTRY_PAGE,
+  instantiate: instantiateWith(() => services),
+  window,
+})
+const tabBar = createTabBar()
+const services: Services = createServices({
+  fetch: window.fetch.bind(window),
+  storage: createStorage(window.localStorage),
+  ui: createFeedback(),
+  nav: router,
+  tabBar,
+  device: createDevice({ window, appVersion: __APP_VERSION__ }),
+  settings: loadSettings(import.meta.env, window.location.origin),
+})
+
+const app = createApp({
+  render: () => h(PageHost, { router, badges: tabBar.badges, onRendered: hideLaunchScreen }),
+})
+app.component('LoadMore', LoadMore)
+app.component('Empty', Empty)
+
+void launch(services)
+void foreground(services)
+document.addEventListener('visibilitychange', () => {
+  const top = router.top?.model
+  if (document.visibilityState === 'hidden') {
+    top?.onHide?.()
+    background(services)
+  } else {
+    void foreground(services)
+    top?.onShow?.()
+  }
+})
+
+router
+  .start()
+  .then(() => app.mount('#app'))
+  .catch((e) => {
+    console.error(e)
+    hideLaunchScreen()
+  })

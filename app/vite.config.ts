@@ -1,0 +1,34 @@
+/// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vite'
+import { vantIconFont } from './build/vantIconFont.ts'
+
+const pkg = JSON.parse(readFileSync(join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
+
+export default defineConfig({
+  base: './',
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  plugins: [
+    vantIconFont(join(import.meta.dirname, 'node_modules', '.cache', 'vant-icon')),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 4096,
+  },
+  server: {
+    proxy: { '/tao': { target: process.env.TAVELO_API ?? 'http://localhost:3000', ws: true } },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+})
