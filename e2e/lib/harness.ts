@@ -1,0 +1,57 @@
+import { pathToFileURL } from 'node:url'
+import type { BrowserContext, Page } from 'playwright-core'
+
+/** What every flow receives: its own browser context and page, and a way into the app. */
+export interface Fixtures {
+  page: Page
+  context: BrowserContext
+  /** Origin of the server under test, without a trailing slash ("http://localhost:41234"). */
+  baseURL: string
+  /**
+   * Opens the app at a hash route ("/pages/member/download?userByinvitationId=7") and waits for the
+   * document to load. Without a route it opens the bare address, as a fresh launch would.
+   */
+  open(route?: string): Promise<void>
+}
+
+export type FlowFn = (fixtures: Fixtures) => Promise<void>
+
+export interface Flow {
+  name: string
+  /** Flow file relative to e2e/, for the report and the screenshot name. */
+  file: string
+  fn: FlowFn
+}
+
+const flows: Flow[] = []
+let loadingFile: string | null = null
+
+/** Declares one flow. Call it at the top level of a `flows/<feature>/*.test.ts` file. */
+export function test(name: string, fn: FlowFn): void {
+  if (loadingFile === null) {
+    throw new Error(`test('${name}') was called outside of the e2e runner's collection`)
+  }
+  flows.push({ name, file: loadingFile, fn })
+}
+
+/** Imports each flow file once, in the given order, and returns the flows they declared. */
+export async function collect(files: { absolute: string; relative: string }[]): Promise<Flow[]> {
+  for (const file of files) {
+    loadingFile = file.relative
+    try {
+      await import(pathToFileURL(file.absolute).href)
+    } catch (error) {
+      // A file that cannot load counts as a failed flow, so a typo never shrinks the run silently.
+      flows.push({
+        name: '(loading the file)',
+        file: file.relative,
+        fn: async () => {
+          throw error
+        },
+      })
+    } finally {
+      loadingFile = null
+    }
+  }
+  return flows.slice()
+}
