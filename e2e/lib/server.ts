@@ -8,11 +8,12 @@ const READY_LINE = /Tavelo is running at (http:\/\/\S+?)\/?\s*$/
 const START_TIMEOUT = 90_000
 const STOP_TIMEOUT = 10_000
 
+/** Newest modification time of the files that go into the build (unit tests do not). */
 function newestChange(entry: string): number {
   if (!existsSync(entry)) return 0
   const stat = statSync(entry)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = stat.mtimeMs
+  if (!stat.isDirectory()) return /\.test\.ts$/.test(entry) ? 0 : stat.mtimeMs
+  let newest = 0
   for (const name of readdirSync(entry)) {
     if (name === 'node_modules' || name === 'dist') continue
     newest = Math.max(newest, newestChange(path.join(entry, name)))
@@ -28,7 +29,7 @@ export function appBuildProblem(appDir: string): string | null {
   const index = path.join(appDir, 'dist', 'index.html')
   if (!existsSync(index)) return 'app/dist/index.html is missing'
   const built = statSync(index).mtimeMs
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((entry) =>
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((entry) =>
     newestChange(path.join(appDir, entry)),
   )
   return Math.max(...sources) > built ? 'app/dist is older than the app sources' : null
