@@ -62,7 +62,14 @@ export async function startServer(options: {
   logFile: string
 }): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-'))
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST: options.appDist }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    // Reachable from this machine's browser only, not from the network the machine sits on.
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST: options.appDist,
+  }
   // The flows run on their own embedded database even when the surrounding test run provides a
   // PostgreSQL server for the server's own tests.
   delete env.DATABASE_URL

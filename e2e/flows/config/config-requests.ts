@@ -6,14 +6,16 @@ export const CONFIG_TYPES = [85, 42, 43, 67, 103, 108, 107, 109, 92, 44, 113, 11
 const CONFIG_PATH = /\/tao\/common\/type\/(\d+)$/
 
 /**
- * Records the type of every configuration request the page issues, in issue order. Attach it
- * before the app is opened to see the launch requests.
+ * Records the foreground configuration requests the page issues, by type, in issue order. Screens
+ * fetch further types of their own when they open (the home screen does); those are left out.
+ * Attach it before the app is opened to see the launch requests.
  */
 export function recordConfigRequests(page: Page): number[] {
   const types: number[] = []
   page.on('request', (request) => {
     const match = CONFIG_PATH.exec(new URL(request.url()).pathname)
-    if (match && request.method() === 'GET') types.push(Number(match[1]))
+    const type = Number(match?.[1])
+    if (request.method() === 'GET' && CONFIG_TYPES.includes(type)) types.push(type)
   })
   return types
 }
