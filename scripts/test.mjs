@@ -11,6 +11,10 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
 
 /** Runs a command with inherited output; resolves to its exit code (1 when it could not start). */
 function run(command, args, { cwd = root, env = {} } = {}) {
+  if (!existsSync(cwd)) {
+    console.error(`${path.relative(root, cwd)}/ does not exist; nothing to run there`)
+    return Promise.resolve(1)
+  }
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: 'inherit' })
     child.on('error', (error) => {
