@@ -65,7 +65,7 @@ async function runFlow(flow: Flow, browser: Browser, server: RunningServer): Pro
   // and shows in the report what the app tried to reach.
   const blocked = new Set<string>()
   await context.route(
-    (url) => url.origin !== baseURL,
+    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== baseURL,
     (route) => {
       blocked.add(route.request().url())
       return route.abort('blockedbyclient')
@@ -77,9 +77,17 @@ async function runFlow(flow: Flow, browser: Browser, server: RunningServer): Pro
   const problems: string[] = []
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
   page.on('console', (message) => {
-    // Refused outside requests are listed on their own below.
-    if (message.type() === 'error' && !message.text().includes('ERR_BLOCKED_BY_CLIENT'))
+    // A failed load is listed with its address below, and refused outside requests on their own.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
       problems.push(`console error: ${message.text()}`)
+  })
+  page.on('response', (response) => {
+    if (response.status() >= 400)
+      problems.push(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`)
+  })
+  page.on('requestfailed', (request) => {
+    if (!blocked.has(request.url()))
+      problems.push(`request failed (${request.failure()?.errorText}): ${request.method()} ${request.url()}`)
   })
 
   const fixtures: Fixtures = {
@@ -109,7 +117,7 @@ async function runFlow(flow: Flow, browser: Browser, server: RunningServer): Pro
     } catch (shotError) {
       console.log(indent(`no screenshot: ${(shotError as Error).message.split('\n')[0]}`))
     }
-    if (problems.length) console.log(indent(problems.slice(0, 10).join('\n')))
+    if (problems.length) console.log(indent(problems.slice(0, 20).join('\n')))
     if (blocked.size) console.log(indent(`blocked outside requests:\n${[...blocked].join('\n')}`))
     const exit = server.unexpectedExit()
     if (exit) console.log(indent(`the server has stopped (${exit}); see e2e/test-results/server.log`))
