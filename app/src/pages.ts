@@ -63,11 +63,23 @@ export const pages: readonly PageDef[] = [
   page('/pages/member/jifen', '积分明细', false, whiteText),
   page('/pages/member/customer', '联系客服', false, whiteText),
   page('/pages/member/chongzhi', '积分兑换', false, { ...whiteText, leftButtonOnly: true } as TitleBar),
-  page('/pages/public/register', '注册', false, system),
-  page('/pages/public/login', '密码登录', false, system),
-  page('/pages/public/login-code', '验证码登录', false, system),
+  page('/pages/public/register', '注册', false, system, {
+    model: () => import('./pages/public/register'),
+    view: () => import('./pages/public/register.vue'),
+  }),
+  page('/pages/public/login', '密码登录', false, system, {
+    model: () => import('./pages/public/login'),
+    view: () => import('./pages/public/login.vue'),
+  }),
+  page('/pages/public/login-code', '验证码登录', false, system, {
+    model: () => import('./pages/public/login-code'),
+    view: () => import('./pages/public/login-code.vue'),
+  }),
   page('/pages/public/login-min', '登录', false, system),
-  page('/pages/public/forgot-pwd', '重置密码', false, system),
+  page('/pages/public/forgot-pwd', '重置密码', false, system, {
+    model: () => import('./pages/public/forgot-pwd'),
+    view: () => import('./pages/public/forgot-pwd.vue'),
+  }),
   page('/pages/public/updateNickName', '修改昵称', false, system),
   page('/pages/u-avatar-cropper/u-avatar-cropper', '头像裁剪', false, {
     kind: 'system',

@@ -1,0 +1,45 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Db } from './db/schema'
+import type { Settings } from './settings'
+import { accessGuard } from './http/auth'
+import { API_PREFIX, registerErrorHandling } from './http/errors'
+import { loggerOptions, type LogStream } from './http/logging'
+import { registerStatic } from './http/static'
+import { configRoutes } from './modules/config/routes'
+import { agreementRoutes } from './modules/agreements/routes'
+import { appinfoRoutes } from './modules/appinfo/routes'
+import './http/types'
+
+export interface BuildAppOptions {
+  settings: Settings
+  db: Db
+  /** Where log lines go (tests capture them); standard output when not given. */
+  logStream?: LogStream
+}
+
+/** API modules, each a plugin registered under the API prefix. */
+const apiModules = [configRoutes, agreementRoutes, appinfoRoutes]
+
+/** The whole server, not listening yet: `main.ts` listens, tests use `app.inject`. */
+export async function buildApp({ settings, db, logStream }: BuildAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, logStream),
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorateRequest('user', null)
+
+  registerErrorHandling(app)
+  app.addHook('preValidation', accessGuard)
+
+  await app.register(
+    async (api) => {
+      for (const routes of apiModules) await api.register(routes)
+    },
+    { prefix: API_PREFIX },
+  )
+  await registerStatic(app, settings.appDist)
+
+  return app
+}

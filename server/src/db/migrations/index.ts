@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely'
+import * as m0001 from './0001-foundation'
+
+/**
+ * Every migration, in order. Append new files here; never edit or reorder a published one. The
+ * names sort in the order they run.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-foundation': m0001,
+}

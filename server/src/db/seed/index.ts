@@ -1,0 +1,41 @@
+import type { Db, Trx } from '../schema'
+import { foundationSeed } from './foundation'
+
+export interface SeedContext {
+  /** Development database: steps may add demo accounts and test conveniences only then. */
+  devMode: boolean
+}
+
+export interface SeedStep {
+  /** Marker name: a step runs once per database, the first time it is found unmarked. */
+  name: string
+  run(trx: Trx, context: SeedContext): Promise<void>
+}
+
+/** Every seed step, in order. Later steps append themselves here. */
+export const seedSteps: SeedStep[] = [foundationSeed]
+
+/** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
+export async function runSeed(
+  db: Db,
+  context: SeedContext,
+  steps: SeedStep[] = seedSteps,
+): Promise<string[]> {
+  const ran: string[] = []
+  for (const step of steps) {
+    const applied = await db.transaction().execute(async (trx) => {
+      // The marker goes in first: a second server starting at the same time waits on it, then skips.
+      const marked = await trx
+        .insertInto('seed_steps')
+        .values({ name: step.name })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst()
+      if (!marked) return false
+      await step.run(trx, context)
+      return true
+    })
+    if (applied) ran.push(step.name)
+  }
+  return ran
+}

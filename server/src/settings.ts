@@ -1,0 +1,103 @@
+import path from 'node:path'
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export interface Settings {
+  /** Port to listen on; 0 lets the OS choose. */
+  port: number
+  /** False when PORT was not given: a busy default port then falls back to an OS-chosen one. */
+  portExplicit: boolean
+  host: string
+  /** Null = the embedded PGlite database in `dataDir`. */
+  databaseUrl: string | null
+  dataDir: string
+  appDist: string
+  /** Null = the operator API is off. */
+  operatorToken: string | null
+  tokenTtlDays: number
+  logLevel: LogLevel
+  /** Development conveniences (SMS outbox, sandbox payments); on by default for the embedded database. */
+  devMode: boolean
+  publicUrl: string | null
+}
+
+export const DEFAULT_PORT = 3000
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..')
+
+export const DEFAULT_DATA_DIR = path.join(repoRoot, 'server', '.data', 'pglite')
+export const DEFAULT_APP_DIST = path.join(repoRoot, 'app', 'dist')
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+/** Reads every setting from the environment; throws a SettingsError naming each bad value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = []
+  const text = (name: string): string | null => {
+    const value = env[name]?.trim()
+    return value ? value : null
+  }
+
+  const portText = text('PORT')
+  let port = DEFAULT_PORT
+  if (portText !== null) {
+    if (/^\d{1,5}$/.test(portText) && Number(portText) <= 65535) port = Number(portText)
+    else problems.push(`PORT must be a whole number from 0 to 65535 (got "${portText}")`)
+  }
+
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address')
+  }
+
+  const ttlText = text('TOKEN_TTL_DAYS')
+  let tokenTtlDays = 30
+  if (ttlText !== null) {
+    const ttl = Number(ttlText)
+    if (/^\d+$/.test(ttlText) && ttl >= 1 && ttl <= 3650) tokenTtlDays = ttl
+    else problems.push(`TOKEN_TTL_DAYS must be a whole number of days from 1 to 3650 (got "${ttlText}")`)
+  }
+
+  const levelText = text('LOG_LEVEL')?.toLowerCase() ?? 'info'
+  const logLevel = LOG_LEVELS.find((level) => level === levelText)
+  if (!logLevel) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${levelText}")`)
+
+  const devText = text('DEV_MODE')?.toLowerCase() ?? null
+  let devMode = databaseUrl === null
+  if (devText !== null) {
+    if (['1', 'true', 'yes', 'on'].includes(devText)) devMode = true
+    else if (['0', 'false', 'no', 'off'].includes(devText)) devMode = false
+    else problems.push(`DEV_MODE must be true or false (got "${devText}")`)
+  }
+
+  let publicUrl = text('PUBLIC_URL')
+  if (publicUrl !== null) {
+    if (/^https?:\/\/[^/\s]+/.test(publicUrl) && URL.canParse(publicUrl))
+      publicUrl = publicUrl.replace(/\/+$/, '')
+    else problems.push(`PUBLIC_URL must be an http:// or https:// address (got "${publicUrl}")`)
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems)
+
+  return {
+    port,
+    portExplicit: portText !== null,
+    host: text('HOST') ?? '0.0.0.0',
+    databaseUrl,
+    dataDir: path.resolve(text('DATA_DIR') ?? DEFAULT_DATA_DIR),
+    appDist: path.resolve(text('APP_DIST') ?? DEFAULT_APP_DIST),
+    operatorToken: text('OPERATOR_TOKEN'),
+    tokenTtlDays,
+    logLevel: logLevel!,
+    devMode,
+    publicUrl,
+  }
+}

@@ -1,0 +1,147 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db'
+import { acquireDataDirLock, DataDirLockedError, lockFileFor } from '../src/db/lock'
+import { migrateToLatest } from '../src/db/migrate'
+import { migrations } from '../src/db/migrations'
+import { runSeed, seedSteps, type SeedStep } from '../src/db/seed'
+import { openTestDatabase } from './helper'
+
+let root: string
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-db-'))
+})
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true })
+})
+
+/** The pid of a process that has certainly ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'])
+  return Number(child.stdout.toString())
+}
+
+describe('data folder lock', () => {
+  it('refuses a second holder while the first one lives, and frees on release', () => {
+    const dir = path.join(root, 'locked')
+    const first = acquireDataDirLock(dir)
+    expect(() => acquireDataDirLock(dir)).toThrow(DataDirLockedError)
+    expect(() => acquireDataDirLock(dir)).toThrow(/in use by another Tavelo server \(process \d+\)/)
+    first.release()
+    expect(fs.existsSync(lockFileFor(dir))).toBe(false)
+    acquireDataDirLock(dir).release()
+  })
+
+  it('refuses a lock held by another live process', () => {
+    const dir = path.join(root, 'parent-held')
+    fs.writeFileSync(lockFileFor(dir), `${process.ppid} someone-else\n`)
+    expect(() => acquireDataDirLock(dir)).toThrow(DataDirLockedError)
+    fs.rmSync(lockFileFor(dir))
+  })
+
+  it('takes over a lock left by a process that is gone', () => {
+    const dir = path.join(root, 'stale')
+    fs.writeFileSync(lockFileFor(dir), `${deadPid()} crashed\n`)
+    const lock = acquireDataDirLock(dir)
+    expect(fs.readFileSync(lock.file, 'utf8')).toMatch(new RegExp(`^${process.pid} `))
+    lock.release()
+  })
+
+  it('does not remove a lock that someone else took after a takeover', () => {
+    const dir = path.join(root, 'taken')
+    const lock = acquireDataDirLock(dir)
+    fs.writeFileSync(lock.file, `${process.ppid} newer-owner\n`)
+    lock.release()
+    expect(fs.readFileSync(lock.file, 'utf8')).toContain('newer-owner')
+    fs.rmSync(lock.file)
+  })
+})
+
+describe('a PGlite data folder', () => {
+  const dataDir = () => path.join(root, 'pglite')
+
+  it('migrates and seeds once, and reopens without running either again', async () => {
+    const first = await openDatabase({ kind: 'pglite', dataDir: dataDir() })
+    try {
+      await expect(openDatabase({ kind: 'pglite', dataDir: dataDir() })).rejects.toThrow(DataDirLockedError)
+      expect(await migrateToLatest(first.db)).toEqual(Object.keys(migrations))
+      expect(await runSeed(first.db, { devMode: true })).toEqual(seedSteps.map((step) => step.name))
+      await first.db.insertInto('users').values({ phone: '13700000000' }).execute()
+    } finally {
+      await first.close()
+    }
+    expect(fs.existsSync(lockFileFor(dataDir()))).toBe(false)
+
+    const again = await openDatabase({ kind: 'pglite', dataDir: dataDir() })
+    try {
+      expect(await migrateToLatest(again.db)).toEqual([])
+      expect(await runSeed(again.db, { devMode: true })).toEqual([])
+      const count = async (table: 'config' | 'agreements' | 'app_versions' | 'users') =>
+        Number(
+          (
+            await again.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      expect(await count('agreements')).toBe(6)
+      expect(await count('app_versions')).toBe(1)
+      expect(await count('users')).toBe(1)
+      expect(await count('config')).toBeGreaterThan(20)
+
+      // A step appended later runs once on this existing database, in its own transaction.
+      let runs = 0
+      const later: SeedStep = {
+        name: 'later-step',
+        async run(trx) {
+          runs++
+          await trx.insertInto('users').values({ phone: '13700000001' }).execute()
+        },
+      }
+      const failing: SeedStep = {
+        name: 'failing-step',
+        async run(trx) {
+          await trx.insertInto('users').values({ phone: '13700000002' }).execute()
+          throw new Error('seed broke')
+        },
+      }
+      expect(await runSeed(again.db, { devMode: true }, [...seedSteps, later])).toEqual(['later-step'])
+      expect(await runSeed(again.db, { devMode: true }, [...seedSteps, later])).toEqual([])
+      expect(runs).toBe(1)
+      await expect(runSeed(again.db, { devMode: true }, [failing])).rejects.toThrow('seed broke')
+      // Nothing of the failed step stayed, marker included, so it runs again next start.
+      expect(await count('users')).toBe(2)
+      const marker = await again.db
+        .selectFrom('seed_steps')
+        .select('name')
+        .where('name', '=', 'failing-step')
+        .execute()
+      expect(marker).toEqual([])
+    } finally {
+      await again.close()
+    }
+  })
+})
+
+describe.runIf(process.env.DATABASE_URL)('a PostgreSQL database', () => {
+  it('does not migrate or seed again on the next start', async () => {
+    const database = await openTestDatabase()
+    try {
+      expect(await migrateToLatest(database.db)).toEqual([])
+      expect(await runSeed(database.db, { devMode: false })).toEqual([])
+      const about = await database.db
+        .selectFrom('agreements')
+        .select('title')
+        .where('id', '=', 6)
+        .executeTakeFirst()
+      expect(about?.title).toBe('关于Tavelo')
+    } finally {
+      await database.close()
+    }
+  })
+})

@@ -1,0 +1,76 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_APP_DIST, DEFAULT_DATA_DIR, loadSettings, SettingsError } from '../src/settings'
+
+describe('settings', () => {
+  it('starts embedded, in development mode, with the operator API off', () => {
+    expect(loadSettings({})).toEqual({
+      port: 3000,
+      portExplicit: false,
+      host: '0.0.0.0',
+      databaseUrl: null,
+      dataDir: DEFAULT_DATA_DIR,
+      appDist: DEFAULT_APP_DIST,
+      operatorToken: null,
+      tokenTtlDays: 30,
+      logLevel: 'info',
+      devMode: true,
+      publicUrl: null,
+    })
+    expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
+    expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
+  })
+
+  it('turns development mode off for a real database unless asked', () => {
+    const url = 'postgres://shop@db.internal/tavelo'
+    expect(loadSettings({ DATABASE_URL: url }).devMode).toBe(false)
+    expect(loadSettings({ DATABASE_URL: url, DEV_MODE: 'true' }).devMode).toBe(true)
+    expect(loadSettings({ DEV_MODE: '0' }).devMode).toBe(false)
+  })
+
+  it('reads the given values', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: 'rel/data',
+      OPERATOR_TOKEN: ' op-secret ',
+      TOKEN_TTL_DAYS: '7',
+      LOG_LEVEL: 'WARN',
+      PUBLIC_URL: 'https://shop.example.com/',
+    })
+    expect(settings).toMatchObject({
+      port: 0,
+      portExplicit: true,
+      host: '127.0.0.1',
+      dataDir: path.resolve('rel/data'),
+      operatorToken: 'op-secret',
+      tokenTtlDays: 7,
+      logLevel: 'warn',
+      publicUrl: 'https://shop.example.com',
+    })
+  })
+
+  it.each([
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '80a'],
+    ['DATABASE_URL', 'mysql://x/y'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['TOKEN_TTL_DAYS', '1.5'],
+    ['LOG_LEVEL', 'loud'],
+    ['DEV_MODE', 'maybe'],
+    ['PUBLIC_URL', 'shop.example.com'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+
+  it('lists every bad value at once', () => {
+    try {
+      loadSettings({ PORT: 'x', LOG_LEVEL: 'y' })
+      expect.unreachable()
+    } catch (error) {
+      expect((error as SettingsError).problems).toHaveLength(2)
+    }
+  })
+})
