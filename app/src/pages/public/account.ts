@@ -1,0 +1,195 @@
+import type { PageContext } from '../../context'
+import { url } from '../../common/url'
+import type { Countdown } from '../../components/form/countdown'
+
+export const HOME = '/pages/tabbar/index/index'
+export const USER_TAB = '/pages/tabbar/user/user'
+export const DEFAULT_AVATAR = '/static/img/common/logo.jpg'
+
+/** Shown when a call got no answer at all, so a busy button never stays busy for good. */
+export const NO_ANSWER = '网络异常，请稍后重试'
+
+/** Chinese mainland mobile numbers: 11 digits starting with 13 to 19. */
+export function isMobile(text: string): boolean {
+  return /^1[3-9]\d{9}$/.test(text)
+}
+
+export function isSixDigits(text: string): boolean {
+  return /^\d{6}$/.test(text)
+}
+
+export interface AgreementEntry {
+  id: number | string
+  title: string
+}
+
+/** The agreement records stored at launch under the given keys, in order. */
+export function storedAgreements(ctx: PageContext, ...keys: string[]): AgreementEntry[] {
+  const out: AgreementEntry[] = []
+  for (const key of keys) {
+    const list = ctx.store.getData<unknown>(key)
+    if (!Array.isArray(list)) continue
+    for (const item of list) {
+      if (item && typeof item === 'object' && 'id' in item)
+        out.push({ id: (item as AgreementEntry).id, title: String((item as AgreementEntry).title ?? '') })
+    }
+  }
+  return out
+}
+
+export function openAgreement(ctx: PageContext, id: number | string): void {
+  ctx.nav.navigateTo(url`/pages/public/agreement?id=${id}`).catch(() => undefined)
+}
+
+/** The backend's text of a refused client call, or '' when the call got no answer. */
+export function failureMsg(error: unknown): string {
+  const msg = (error as { msg?: unknown } | null)?.msg
+  return typeof msg === 'string' ? msg : ''
+}
+
+/** What a failed sign-in or save shows: the backend's text, or a plain note that nothing came back. */
+export function failureText(error: unknown): string {
+  return failureMsg(error) || NO_ANSWER
+}
+
+/** The fields of the user record (GET /user/{userId}) that the account screens keep. */
+export interface AccountRecord {
+  image_url?: string | null
+  nickName?: string | null
+  phone?: string | null
+  relationId?: string | null
+  invitation?: string | null
+  grade?: unknown
+  pdd?: unknown
+  jd?: unknown
+  isInvitation?: unknown
+  gender?: unknown
+}
+
+/** The answer of a sign-in: the session token and the user id. */
+export interface SignInData {
+  uuid?: string
+  userId?: number | string
+}
+
+export async function fetchUserRecord(ctx: PageContext, userId: unknown): Promise<AccountRecord | null> {
+  try {
+    const res = await ctx.api.get<AccountRecord>(url`/user/${String(userId)}`)
+    return res.data && typeof res.data === 'object' ? res.data : null
+  } catch {
+    return null
+  }
+}
+
+/** Stores the session of a sign-in answer in the order token, user id, phone. */
+export function storeSession(ctx: PageContext, data: SignInData, mobile: string): void {
+  ctx.store.setData('token', data.uuid)
+  ctx.store.setData('userId', data.userId)
+  ctx.store.setData('mobile', mobile)
+}
+
+/** Avatar and display name, with the fallbacks every sign-in uses. */
+export function storeProfile(ctx: PageContext, record: AccountRecord | null, phone: string): void {
+  ctx.store.setData('image_url', record?.image_url || DEFAULT_AVATAR)
+  ctx.store.setData('nickName', record?.nickName || record?.phone || phone)
+}
+
+/**
+ * After a sign-in answer: fetch the user record and store avatar and name. The session is valid
+ * whether or not the record arrives, so a missing record stores the fallbacks and goes on.
+ */
+export async function completeSignIn(ctx: PageContext, data: SignInData, phone: string): Promise<void> {
+  storeSession(ctx, data, phone)
+  storeProfile(ctx, await fetchUserRecord(ctx, data.userId), phone)
+}
+
+export function hasSession(data: SignInData | null | undefined): data is Required<SignInData> {
+  return Boolean(data && data.uuid && data.userId !== undefined && data.userId !== null && data.userId !== '')
+}
+
+/**
+ * The send-code step of the sign-in, registration and reset screens: a malformed number is
+ * refused on the spot; a sent code starts the countdown; a refusal opens "短信发送失败".
+ */
+export async function sendCode(
+  ctx: PageContext,
+  phone: string,
+  purpose: 'register' | 'forget',
+  countdown: Countdown,
+): Promise<void> {
+  if (!isMobile(phone)) {
+    ctx.ui.toast('请填写正确的手机号')
+    return
+  }
+  try {
+    await ctx.api.get(url`/user/sendMsg/${phone}/${purpose}`)
+  } catch (error) {
+    await ctx.ui.modal({
+      title: '短信发送失败',
+      content: failureMsg(error) || '请一分钟后再获取验证码',
+      showCancel: false,
+    })
+    return
+  }
+  countdown.start()
+  ctx.ui.toast('验证码发送成功请注意查收')
+}
+
+/**
+ * The send-code step of the phone-binding screens: length checks, a loading text, and on refusal
+ * the modal "短信发送失败" (with `fallback` when the backend gave no text).
+ */
+export async function sendBindingCode(
+  ctx: PageContext,
+  phone: string,
+  purpose: 'bind' | 'update' | 'bindWx',
+  countdown: Countdown,
+  fallback: string,
+): Promise<void> {
+  if (!phone) {
+    ctx.ui.toast('请输入手机号')
+    return
+  }
+  if (phone.length !== 11) {
+    ctx.ui.toast('请输入正确的手机号')
+    return
+  }
+  ctx.ui.showLoading('正在发送验证码...')
+  try {
+    await ctx.api.get(url`/user/sendMsg/${phone}/${purpose}`)
+  } catch (error) {
+    ctx.ui.hideLoading()
+    await ctx.ui.modal({
+      title: '短信发送失败',
+      content: failureMsg(error) || fallback,
+      showCancel: false,
+    })
+    return
+  }
+  ctx.ui.toast('验证码发送成功请注意查收')
+  countdown.start()
+  ctx.ui.hideLoading()
+}
+
+export function go(
+  ctx: PageContext,
+  how: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab',
+  to: string,
+) {
+  ctx.nav[how](to).catch(() => undefined)
+}
+
+export function goBack(ctx: PageContext): void {
+  ctx.nav.navigateBack().catch(() => undefined)
+}
+
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** The view's way to write a form field: only the named fields of the state can be set. */
+export function fieldWriter<S extends object, K extends keyof S>(state: S, ..._fields: K[]) {
+  return (field: K, value: S[K]): void => {
+    state[field] = value
+  }
+}

@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import { definePage } from '../../context'
+import { Countdown } from '../../components/form/countdown'
+import { fieldWriter, failureText, goBack, isMobile, isSixDigits, sendCode } from './account'
+
+/** Password reset by SMS code; returns to the screen that opened it. */
+export default definePage((ctx) => {
+  const state = reactive({
+    phoneData: '',
+    verCode: '',
+    passData: '',
+    cpassData: '',
+    // The reset asks for no agreement.
+    showAgree: true,
+    isRotate: false,
+    codeText: '发送验证码',
+  })
+  const countdown = new Countdown({ seconds: 10, onLabel: (label) => (state.codeText = label) })
+
+  async function reset(): Promise<void> {
+    if (state.isRotate) return
+    if (!isMobile(state.phoneData)) return ctx.ui.toast('请填写正确的手机号')
+    if (!isSixDigits(state.verCode)) return ctx.ui.toast('验证码不正确')
+    if (state.passData.length < 6 || state.passData.length > 12) return ctx.ui.toast('密码长度为6到12位字符')
+    if (state.passData !== state.cpassData) return ctx.ui.toast('两次密码不一致')
+    state.isRotate = true
+    try {
+      await ctx.api.post('/user/forgetPwd', {
+        pwd: state.passData,
+        phone: state.phoneData,
+        msg: state.verCode,
+      })
+    } catch (error) {
+      ctx.ui.toast(failureText(error))
+      state.isRotate = false
+      return
+    }
+    ctx.ui.toast('修改成功')
+    state.isRotate = false
+    goBack(ctx)
+  }
+
+  return {
+    state,
+    onUnload() {
+      countdown.stop()
+    },
+    sendCode: () => sendCode(ctx, state.phoneData, 'forget', countdown),
+    input: fieldWriter(state, 'phoneData', 'verCode', 'passData', 'cpassData'),
+    reset,
+  }
+})

@@ -1,0 +1,64 @@
+import { reactive } from 'vue'
+import { definePage } from '../../context'
+import {
+  fieldWriter,
+  completeSignIn,
+  failureText,
+  go,
+  goBack,
+  hasSession,
+  HOME,
+  isMobile,
+  openAgreement,
+  storedAgreements,
+  type AgreementEntry,
+  type SignInData,
+} from './account'
+
+/** Password sign-in. */
+export default definePage((ctx) => {
+  const state = reactive({
+    phoneData: '',
+    passData: '',
+    showAgree: false,
+    isRotate: false,
+    agreementList: [] as AgreementEntry[],
+  })
+
+  async function login(): Promise<void> {
+    if (state.isRotate) return
+    if (!state.showAgree) return ctx.ui.toast('请同意先同意用户隐私政策')
+    if (!isMobile(state.phoneData)) return ctx.ui.toast('请填写正确的手机号')
+    if (state.passData.length < 6 || state.passData.length > 20) return ctx.ui.toast('密码长度为6到20位字符')
+    state.isRotate = true
+    const phone = state.phoneData
+    let data: SignInData
+    try {
+      const res = await ctx.api.post<SignInData>('/user/login', { phone, pwd: state.passData, openid: '' })
+      data = res.data
+    } catch (error) {
+      ctx.ui.toast(failureText(error))
+      state.isRotate = false
+      return
+    }
+    state.isRotate = false
+    if (!hasSession(data)) return ctx.ui.toast(failureText(null))
+    await completeSignIn(ctx, data, phone)
+    // A page that sent the user here through gotoPage gets them back; otherwise home.
+    if (ctx.store.getData('href')) goBack(ctx)
+    else go(ctx, 'reLaunch', HOME)
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.agreementList = storedAgreements(ctx, '_agreements')
+    },
+    input: fieldWriter(state, 'phoneData', 'passData', 'showAgree'),
+    login,
+    openAgreement: (id: number | string) => openAgreement(ctx, id),
+    goCodeLogin: () => go(ctx, 'redirectTo', '/pages/public/login-code'),
+    goForgotPwd: () => go(ctx, 'navigateTo', '/pages/public/forgot-pwd'),
+    goRegister: () => go(ctx, 'navigateTo', '/pages/public/register'),
+  }
+})

@@ -1,0 +1,83 @@
+import { reactive } from 'vue'
+import { definePage } from '../../context'
+import { Countdown } from '../../components/form/countdown'
+import {
+  fieldWriter,
+  completeSignIn,
+  failureText,
+  go,
+  goBack,
+  hasSession,
+  HOME,
+  isMobile,
+  isSixDigits,
+  openAgreement,
+  sendCode,
+  storedAgreements,
+  type AgreementEntry,
+  type SignInData,
+} from './account'
+
+/** Registration with a password of the user's choice; signs the user in at once. */
+export default definePage((ctx) => {
+  const state = reactive({
+    phoneData: '',
+    verCode: '',
+    passData: '',
+    cpassData: '',
+    showAgree: false,
+    isRotate: false,
+    codeText: '发送验证码',
+    agreementList: [] as AgreementEntry[],
+  })
+  const countdown = new Countdown({ seconds: 10, onLabel: (label) => (state.codeText = label) })
+
+  async function register(): Promise<void> {
+    if (state.isRotate) return
+    if (!state.showAgree) return ctx.ui.toast('请同意先同意用户隐私政策')
+    if (!isMobile(state.phoneData)) return ctx.ui.toast('请填写正确的手机号')
+    if (!isSixDigits(state.verCode)) return ctx.ui.toast('验证码不正确')
+    if (state.passData.length < 6 || state.passData.length > 12) return ctx.ui.toast('密码长度为6到12位字符')
+    if (state.passData !== state.cpassData) return ctx.ui.toast('两次密码不一致')
+    state.isRotate = true
+    const phone = state.phoneData
+    let data: SignInData
+    try {
+      const res = await ctx.api.post<SignInData>('/user/bindOpenid', {
+        pwd: state.passData,
+        phone,
+        msg: state.verCode,
+        platform: 'APP',
+      })
+      data = res.data
+    } catch (error) {
+      ctx.ui.toast(failureText(error))
+      state.isRotate = false
+      return
+    }
+    if (!hasSession(data)) {
+      ctx.ui.toast(failureText(null))
+      state.isRotate = false
+      return
+    }
+    await completeSignIn(ctx, data, phone)
+    go(ctx, 'reLaunch', HOME)
+    state.isRotate = false
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.agreementList = storedAgreements(ctx, '_agreements')
+    },
+    onUnload() {
+      countdown.stop()
+    },
+    sendCode: () => sendCode(ctx, state.phoneData, 'register', countdown),
+    input: fieldWriter(state, 'phoneData', 'verCode', 'passData', 'cpassData', 'showAgree'),
+    register,
+    openAgreement: (id: number | string) => openAgreement(ctx, id),
+    // Both links lead back to the screen that opened registration, whichever it was.
+    goBack: () => goBack(ctx),
+  }
+})
