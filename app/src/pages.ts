@@ -30,7 +30,17 @@ function page(
 
 /** Every page of the app, in the declared order; the first is the entry page. */
 export const pages: readonly PageDef[] = [
-  page('/pages/tabbar/index/index', DEFAULT, { style: 'circle', offset: '50px' }, own, undefined, 0),
+  page(
+    '/pages/tabbar/index/index',
+    DEFAULT,
+    { style: 'circle', offset: '50px' },
+    own,
+    {
+      model: () => import('./pages/tabbar/index/index'),
+      view: () => import('./pages/tabbar/index/index.vue'),
+    },
+    0,
+  ),
   page('/pages/tabbar/category/category', '商品分类', false, pink, undefined, 1),
   page('/pages/tabbar/shopcart/shopcart', '购物车', true, pink, undefined, 2),
   page('/pages/tabbar/user/user', '我的', false, own, undefined, 3),

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { goodsDetailUrl, goodsTags, prepareGoods, salesText } from './goods'
+
+describe('sales text', () => {
+  it.each([
+    [0, '0'],
+    [9999, '9999'],
+    [10000, '10000'],
+    [10001, '1.0万'],
+    [12345, '1.2万'],
+    [14999, '1.5万'],
+    [250000, '25.0万'],
+  ])('%i sold shows %s', (sales, text) => {
+    expect(salesText(sales)).toBe(text)
+  })
+
+  it('replaces sales on a copy of the record', () => {
+    const record = { id: 1, sales: 12345 }
+    expect(prepareGoods(record)).toEqual({ id: 1, sales: '1.2万' })
+    expect(record.sales).toBe(12345)
+  })
+})
+
+describe('card tags', () => {
+  it('puts the brand first, then only the labels of type 1', () => {
+    const tags = goodsTags({
+      brand: { brandName: '自营' },
+      goodsLabels: [
+        { type: 2, name: 'icon' },
+        { type: 1, name: '包邮' },
+        { type: 1, name: '新品' },
+      ],
+    })
+    expect(tags).toEqual(['自营', '包邮', '新品'])
+    expect(goodsTags({ brand: null, goodsLabels: null })).toEqual([])
+  })
+})
+
+it('opens the detail with the goods id', () => {
+  expect(goodsDetailUrl(42)).toBe('/pages/goods/goods-detail?ordersId=42')
+})

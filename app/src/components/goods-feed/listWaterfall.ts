@@ -1,0 +1,98 @@
+import { reactive, toRaw } from 'vue'
+import type { GoodsItem } from './goods'
+
+export type LoadStatus = 'loading' | 'loadmore' | 'nomore'
+
+/** Footer texts of the feed, by state. */
+export const FEED_FOOTER_TEXT: Record<LoadStatus, string> = {
+  loading: '努力加载中',
+  loadmore: '上拉显示更多',
+  nomore: '没有更多数据了',
+}
+
+/**
+ * The two-column goods feed as a screen drives it. The screen owns the list of goods; the feed
+ * follows it (records appended to the list become cards) and offers the operations below. The
+ * view component draws `cards` and calls `follow` whenever the list changes.
+ */
+export interface ListWaterfall {
+  readonly state: {
+    loadStatus: LoadStatus
+    /** Bumped whenever the set of cards changes; `resets` when it changed other than by appending. */
+    revision: number
+    resets: number
+  }
+  /** The cards shown, in list order (plain records, not reactive). */
+  readonly cards: readonly GoodsItem[]
+  clear(): void
+  remove(id: GoodsItem['id']): void
+  setLoading(): void
+  canLoad(more: boolean): void
+  isNomore(): boolean
+  getLoadStatus(): LoadStatus
+  /** Takes the screen's list: new records at its end are added, a replaced list starts over. */
+  follow(list: readonly GoodsItem[]): void
+}
+
+export function createListWaterfall(): ListWaterfall {
+  const state = reactive({ loadStatus: 'loading' as LoadStatus, revision: 0, resets: 0 })
+  let cards: GoodsItem[] = []
+  // The records of the screen's list already taken, in order. After `clear` they stay taken, so
+  // the cleared cards do not come back until the screen puts new records into its list.
+  let taken: GoodsItem[] = []
+
+  function changed(reset: boolean) {
+    if (reset) state.resets++
+    state.revision++
+  }
+
+  return {
+    state,
+    get cards() {
+      return cards
+    },
+    clear() {
+      if (!cards.length) return
+      cards = []
+      changed(true)
+    },
+    remove(id) {
+      const at = cards.findIndex((c) => c.id === id)
+      if (at < 0) return
+      cards = cards.slice(0, at).concat(cards.slice(at + 1))
+      changed(true)
+    },
+    setLoading() {
+      state.loadStatus = 'loading'
+    },
+    canLoad(more) {
+      state.loadStatus = more ? 'loadmore' : 'nomore'
+    },
+    isNomore() {
+      return state.loadStatus === 'nomore'
+    },
+    getLoadStatus() {
+      return state.loadStatus
+    },
+    follow(list) {
+      const raw = toRaw(list) as GoodsItem[]
+      const n = taken.length
+      const extends_ =
+        n === 0 || (raw.length >= n && toRaw(raw[0]) === taken[0] && toRaw(raw[n - 1]) === taken[n - 1])
+      if (!extends_) {
+        taken = []
+        if (cards.length) {
+          cards = []
+          changed(true)
+        }
+      }
+      if (raw.length === taken.length) return
+      for (let i = taken.length; i < raw.length; i++) {
+        const record = toRaw(raw[i])
+        taken.push(record)
+        cards.push(record)
+      }
+      changed(false)
+    },
+  }
+}

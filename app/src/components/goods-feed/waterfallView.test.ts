@@ -1,0 +1,78 @@
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import { describe, expect, it } from 'vitest'
+import LoadMore from '../load-more/LoadMore.vue'
+import type { GoodsItem } from './goods'
+import ListWaterfall from './ListWaterfall.vue'
+import { createListWaterfall } from './listWaterfall'
+
+const goods = (id: number): GoodsItem => ({
+  id,
+  coverImg: `/pic/${id}.png`,
+  title: `商品${id}`,
+  price: 9.9,
+  sales: '12',
+  brand: { brandName: '自营' },
+})
+
+function mountFeed(count: number) {
+  const feed = createListWaterfall()
+  const state = reactive({ flowList: Array.from({ length: count }, (_, i) => goods(i + 1)) })
+  const wrapper = mount(ListWaterfall, {
+    props: { feed, list: state.flowList },
+    global: { components: { LoadMore } },
+    attachTo: document.body,
+  })
+  return { feed, state, wrapper }
+}
+
+const shown = (w: ReturnType<typeof mountFeed>['wrapper']) =>
+  w.findAll('[data-goods-id]').map((el) => Number(el.attributes('data-goods-id')))
+
+describe('ListWaterfall', () => {
+  it('draws only the cards near the visible part of a long feed, starting with the first ones', async () => {
+    const { wrapper } = mountFeed(5000)
+    await nextTick()
+    const ids = shown(wrapper)
+    expect(ids.length).toBeGreaterThan(0)
+    expect(ids.length).toBeLessThan(60)
+    expect(ids[0]).toBe(1)
+    expect(wrapper.findAll('.list-waterfall__slot').length).toBeLessThan(60)
+    wrapper.unmount()
+  })
+
+  it('reserves the height of the whole feed', async () => {
+    const { wrapper } = mountFeed(200)
+    await nextTick()
+    const height = parseFloat((wrapper.find('.list-waterfall__cards').element as HTMLElement).style.height)
+    // 200 cards in two columns, each card taller than its cover alone.
+    expect(height).toBeGreaterThan(100 * 200)
+    wrapper.unmount()
+  })
+
+  it('opens the tapped card', async () => {
+    const { wrapper } = mountFeed(4)
+    await nextTick()
+    await wrapper.find('[data-goods-id="3"]').trigger('click')
+    expect(wrapper.emitted('open')).toEqual([[expect.objectContaining({ id: 3 })]])
+    wrapper.unmount()
+  })
+
+  it('shows the footer under the cards only, with the feed texts', async () => {
+    const { feed, state, wrapper } = mountFeed(2)
+    await nextTick()
+    expect(wrapper.text()).toContain('努力加载中')
+    feed.canLoad(false)
+    await nextTick()
+    expect(wrapper.text()).toContain('没有更多数据了')
+    feed.clear()
+    await nextTick()
+    expect(shown(wrapper)).toEqual([])
+    expect(wrapper.text()).not.toContain('没有更多数据了')
+    state.flowList.splice(0, 2, goods(8))
+    await nextTick()
+    await nextTick()
+    expect(shown(wrapper)).toEqual([8])
+    wrapper.unmount()
+  })
+})

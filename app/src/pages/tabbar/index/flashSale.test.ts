@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { planFlashSale, prepareSlots, slotTime } from './flashSale'
+
+const slots = (hours: number[], running?: number) =>
+  prepareSlots(
+    hours.map((h, i) => ({
+      secKillTimeId: i + 1,
+      startHour: h,
+      status: h === running ? 2 : h < (running ?? 99) ? 1 : 3,
+    })),
+  )
+
+// Local time, as the countdown uses the phone's clock.
+const at = (day: number, h: number, m = 0, s = 0) => new Date(2026, 5, day, h, m, s)
+
+describe('flash-sale countdown target', () => {
+  it.each([
+    [
+      'slot 20 running of 0/10/20: the midnight slot, tomorrow 00:00',
+      [0, 10, 20],
+      20,
+      at(10, 21, 30),
+      at(11, 0),
+      9000,
+    ],
+    [
+      'slot 20 running of 10/14/20: 10:00 of today, already past',
+      [10, 14, 20],
+      20,
+      at(10, 21, 30),
+      at(10, 10),
+      -41400,
+    ],
+    ['slot 10 running of 10/14/20: the one after it', [10, 14, 20], 10, at(10, 11, 59, 30), at(10, 14), 7230],
+    ['no slot running: the first of the list', [8, 12, 16], undefined, at(10, 6, 0), at(10, 8), 7200],
+    [
+      'no slot running and the first is midnight: tomorrow',
+      [0, 12],
+      undefined,
+      at(10, 23, 0),
+      at(11, 0),
+      3600,
+    ],
+    ['the midnight slot itself running: the next hour today', [0, 8], 0, at(10, 0, 15), at(10, 8), 27900],
+  ])('%s', (_name, hours, running, now, target, seconds) => {
+    const plan = planFlashSale(slots(hours, running), now)
+    expect(plan.target).toEqual(target)
+    expect(plan.nextTimeStamp).toBe(seconds)
+    expect(plan.current?.startHour ?? null).toBe(running ?? null)
+  })
+
+  it('has no target without slots', () => {
+    expect(planFlashSale([], at(10, 9))).toEqual({
+      current: null,
+      next: null,
+      target: null,
+      nextTimeStamp: 0,
+    })
+  })
+
+  it.each([
+    [0, '00:00'],
+    [7, '07:00'],
+    [9, '09:00'],
+    [14, '14:00'],
+  ])('start hour %i shows %s', (hour, text) => {
+    expect(slotTime(hour)).toBe(text)
+  })
+
+  it('marks the slot at hour 0 as the midnight slot', () => {
+    expect(slots([0, 10]).map((s) => [s.midnight, s.time])).toEqual([
+      [true, '00:00'],
+      [false, '10:00'],
+    ])
+  })
+})

@@ -1,0 +1,334 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestPlatform, type TestPlatform } from '../../../../test/platform'
+import home from './index'
+
+const goods = (id: number, sales = 5) => ({
+  id,
+  coverImg: `/p/${id}.png`,
+  title: `商品${id}`,
+  price: 9.9,
+  sales,
+})
+const page = (ids: number[]) => ({ content: ids.map((id) => goods(id)), totalElements: 100 })
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
+
+/** A shop whose home requests all answer; each test overrides what it looks at. */
+function shop(stored: Record<string, unknown> = {}) {
+  const t = createTestPlatform({ stored })
+  t.backend.ok('GET', '/selfBanner/list', [{ id: 1, imgUrl: '/b/1.png', url: '/pages/jifen/index' }])
+  t.backend.ok('GET', '/selfActivity/list', [])
+  t.backend.ok('GET', '/message/page/1/0/5', { content: [] })
+  t.backend.ok('GET', '/selfSecKillTime/allList', [])
+  t.backend.ok('GET', /^\/common\/type\/11[6-9]$/, null)
+  t.backend.ok('GET', '/goods/homeGoods', page(range(1, 10)))
+  return t
+}
+
+const feedPages = (t: TestPlatform) => t.backend.calls('/goods/homeGoods').map((r) => r.query.page)
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('home screen: loading', () => {
+  it('loads banners, activity groups, notices and the first feed page; keeps the inviter', async () => {
+    const t = shop()
+    t.backend.ok('GET', '/selfActivity/list', [
+      { state: '1', title: '签到', image_url: '/a.png', url: '/pages/jifen/index' },
+      { state: '2', title: 'j', image_url: '/j.png' },
+      { state: '3', title: 'r', image_url: '/r.png' },
+      { state: '4', title: 'm', image_url: '/m.png' },
+      { state: '5', title: 'hidden', image_url: '/h.png' },
+      { state: 1, title: '领券', image_url: '/b.png' },
+    ])
+    t.backend.ok('GET', '/message/page/1/0/5', { content: [{ title: '上新啦' }] })
+    const m = await t.open(home, { userByinvitationId: '77' })
+    expect(t.store.getData('userByinvitationId')).toBe('77')
+    expect(m.state.bannerList).toEqual([
+      { id: 1, imgUrl: '/b/1.png', url: '/pages/jifen/index', image: '/b/1.png' },
+    ])
+    expect(m.state.navlist.map((a) => a.title)).toEqual(['签到', '领券'])
+    expect([m.state.jingXuan, m.state.reMai, m.state.meiRi].map((g) => g.map((a) => a.title))).toEqual([
+      ['j'],
+      ['r'],
+      ['m'],
+    ])
+    expect(m.state.messageList).toEqual([{ title: '上新啦' }])
+    expect(t.backend.calls('/goods/homeGoods')[0].query).toEqual({ page: '0', size: '10' })
+    expect(m.state.flowList.map((g) => g.id)).toEqual(range(1, 10))
+  })
+
+  it('keeps the activity groups when the list comes back empty or fails', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    m.state.navlist = [{ state: '1', title: 'kept', image_url: '' }]
+    t.backend.refuse('GET', '/selfActivity/list', 1, 'busy')
+    await m.onLoad?.({})
+    await t.settle()
+    expect(m.state.navlist.map((a) => a.title)).toEqual(['kept'])
+  })
+
+  it('reads the app name and the title-bar height once, when the page is created', async () => {
+    const t = shop({ _app_name: 'Tavelo', SystemInfo: { CustomBar: 69 } })
+    const m = await t.open(home)
+    t.store.setData('_app_name', 'Other')
+    m.onShow?.()
+    await t.settle()
+    expect([m.state.appname, m.state.top]).toEqual(['Tavelo', 69])
+    const first = await createTestPlatform().open(home)
+    expect([first.state.appname, first.state.top]).toEqual(['', ''])
+  })
+})
+
+describe('home screen: every show', () => {
+  it('shows the service labels in order, type 119 as min then value, a missing one left out', async () => {
+    const t = shop({ token: 't', userId: 5 })
+    t.backend.ok('GET', '/common/type/116', { type: 116, value: '正品保障' })
+    t.backend.ok('GET', '/common/type/117', null)
+    t.backend.ok('GET', '/common/type/118', { type: 118, value: '7天无理由' })
+    t.backend.ok('GET', '/common/type/119', { type: 119, value: '包邮', min: '满99' })
+    t.backend.ok('GET', '/message/findNotSeeNum/5', 3)
+    const m = await t.open(home)
+    expect(m.serviceLabels()).toEqual(['正品保障', '7天无理由', '满99包邮'])
+    expect(m.state.messageNotNum).toBe(3)
+    m.state.keywords = 'left over'
+    m.onShow?.()
+    expect(m.state.keywords).toBe('')
+  })
+
+  it('asks for no message count when signed out', async () => {
+    const t = shop()
+    await t.open(home)
+    expect(t.backend.calls(/findNotSeeNum/)).toHaveLength(0)
+  })
+
+  it('loads the goods of the slot in progress and counts down to the next slot', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 10, 21, 30, 0))
+    const t = shop()
+    t.backend.ok('GET', '/selfSecKillTime/allList', [
+      { secKillTimeId: 1, startHour: 0, status: 1 },
+      { secKillTimeId: 2, startHour: 10, status: 1 },
+      { secKillTimeId: 3, startHour: 20, status: 2 },
+    ])
+    const skill = [{ secKillId: 9, coverImg: '', title: '秒杀', price: 1, originalPrice: 2 }]
+    t.backend.ok('GET', '/selfSecKill/userList', { content: skill })
+    const m = await t.open(home)
+    expect(t.backend.calls('/selfSecKill/userList')[0].query).toEqual({
+      page: '0',
+      size: '8',
+      secKillTimeId: '3',
+    })
+    expect(m.state.skillList).toEqual(skill)
+    expect(m.state.nextTimeStamp).toBe(2.5 * 3600)
+    expect(m.countdownTime()).toBe(2.5 * 3600 * 1000)
+  })
+
+  it('hides the flash sale when no slot is in progress, still counting down to the first slot', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 10, 6, 0, 0))
+    const t = shop()
+    t.backend.ok('GET', '/selfSecKillTime/allList', [
+      { secKillTimeId: 1, startHour: 8, status: 3 },
+      { secKillTimeId: 2, startHour: 12, status: 3 },
+    ])
+    const m = await t.open(home)
+    expect(t.backend.calls('/selfSecKill/userList')).toHaveLength(0)
+    expect(m.state.skillList).toEqual([])
+    expect(m.state.nextTimeStamp).toBe(7200)
+  })
+
+  it('shows a countdown from a target already past as zero', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 10, 21, 0, 0))
+    const t = shop()
+    t.backend.ok('GET', '/selfSecKillTime/allList', [
+      { secKillTimeId: 1, startHour: 10, status: 1 },
+      { secKillTimeId: 2, startHour: 20, status: 2 },
+    ])
+    t.backend.ok('GET', '/selfSecKill/userList', { content: [] })
+    const m = await t.open(home)
+    expect(m.state.nextTimeStamp).toBe(-11 * 3600)
+    expect(m.countdownTime()).toBe(0)
+  })
+})
+
+describe('home screen: the feed', () => {
+  it('pages on: a page of exactly 10 leaves loadmore, an empty next page ends the feed', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    expect(m.feed.getLoadStatus()).toBe('loadmore')
+    t.backend.ok('GET', '/goods/homeGoods', page([]))
+    m.onReachBottom?.()
+    await t.settle()
+    expect(feedPages(t)).toEqual(['0', '1'])
+    expect(m.feed.getLoadStatus()).toBe('nomore')
+    expect(m.state.flowList).toHaveLength(10)
+    m.onReachBottom?.()
+    await t.settle()
+    expect(feedPages(t)).toEqual(['0', '1'])
+  })
+
+  it('a short page ends the feed and turns sales into the sales text', async () => {
+    const t = shop()
+    t.backend.ok('GET', '/goods/homeGoods', { content: [goods(1, 12345), goods(2, 10000), goods(3, 10001)] })
+    const m = await t.open(home)
+    expect(m.state.flowList.map((g) => g.sales)).toEqual(['1.2万', '10000', '1.0万'])
+    expect(m.feed.isNomore()).toBe(true)
+    m.onReachBottom?.()
+    await t.settle()
+    expect(feedPages(t)).toEqual(['0'])
+  })
+
+  it('pull-down stops the indicator at once and reloads page 0, the flash sale and the count', async () => {
+    const t = shop({ token: 't', userId: 5 })
+    t.backend.ok('GET', '/message/findNotSeeNum/5', 0)
+    const m = await t.open(home)
+    m.onReachBottom?.()
+    await t.settle()
+    t.backend.ok('GET', '/goods/homeGoods', page(range(50, 10)))
+    const before = t.backend.calls('/selfSecKillTime/allList').length
+    m.onPullDownRefresh?.()
+    expect(t.refreshStops).toBe(1)
+    expect(m.feed.cards).toEqual([])
+    expect(m.feed.getLoadStatus()).toBe('loading')
+    await t.settle()
+    expect(feedPages(t)).toEqual(['0', '1', '0'])
+    expect(m.state.flowList.map((g) => g.id)).toEqual(range(50, 10))
+    expect(t.backend.calls('/selfSecKillTime/allList')).toHaveLength(before + 1)
+    expect(t.backend.calls('/message/findNotSeeNum/5')).toHaveLength(2)
+  })
+
+  it('asks for one next page at a time while scrolling at the bottom', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    m.onReachBottom?.()
+    m.onReachBottom?.()
+    await t.settle()
+    expect(feedPages(t)).toEqual(['0', '1'])
+    expect(m.state.page).toBe(1)
+  })
+
+  it('opens a card on the goods detail', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    m.navToDetailPage(m.state.flowList[2])
+    expect(t.nav.last).toEqual({ method: 'navigateTo', url: '/pages/goods/goods-detail?ordersId=3' })
+  })
+})
+
+describe('home screen: controls', () => {
+  it.each([
+    ['signed out: the sign-in page', {}, '/pages/jifen/index', '/pages/public/login-code'],
+    [
+      'an app route',
+      { token: 't' },
+      '/pages/goods/function-list?name=推荐商品',
+      '/pages/goods/function-list?name=推荐商品',
+    ],
+    [
+      'a tab page is switched to',
+      { token: 't' },
+      '/pages/tabbar/category/category',
+      '/pages/tabbar/category/category',
+    ],
+    [
+      'a web address opens nothing',
+      { token: 't' },
+      'https://example.com/pages/goods/goods-detail',
+      undefined,
+    ],
+    ['a script address opens nothing', { token: 't' }, 'javascript:alert(1)//pages/', undefined],
+    ['a route outside the page table opens nothing', { token: 't' }, '/pages/nope/nope', undefined],
+    ['no link opens nothing', { token: 't' }, undefined, undefined],
+  ])('shortcut and banner links: %s', async (_n, stored, link, opened) => {
+    const t = shop(stored)
+    const m = await t.open(home)
+    m.toNavList(link)
+    m.bannerTap({ image: '', url: link })
+    expect(t.nav.log.map((s) => s.url)).toEqual(opened ? [opened, opened] : [])
+  })
+
+  it.each([
+    ['a phone number on record: the messages', '13800000000', '/pages/member/message'],
+    ['no phone number yet: phone binding first', '', '/pages/public/mobile'],
+  ])('message icon, %s', async (_n, phone, target) => {
+    const t = shop({ token: 't', userId: 5 })
+    t.backend.ok('GET', '/user/5', { id: 5, phone })
+    const m = await t.open(home)
+    await m.navToLogin()
+    expect(t.nav.last).toEqual({ method: 'navigateTo', url: target })
+  })
+
+  it('message icon signed out opens the sign-in page without asking for the user', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    await m.navToLogin()
+    expect(t.backend.calls('/user/5')).toHaveLength(0)
+    expect(t.nav.last?.url).toBe('/pages/public/login-code')
+  })
+
+  it('searches with the text as one query value; an empty text opens nothing', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    m.search()
+    expect(t.nav.log).toEqual([])
+    m.setKeywords('a&b=c?d 茶')
+    m.search()
+    expect(t.nav.last?.url).toBe('/pages/goods/goods-search?keywords=a%26b%3Dc%3Fd%20%E8%8C%B6')
+  })
+
+  it('opens tiles, the flash sale and the about page', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    m.giftTap(0)
+    m.giftTap(2)
+    m.themeTap('热卖榜单')
+    m.openSeckillList()
+    m.openSkill({ secKillId: 12, coverImg: '', title: '', price: 1, originalPrice: 2 })
+    m.openAbout()
+    expect(t.nav.log.map((s) => decodeURIComponent(s.url ?? ''))).toEqual([
+      '/pages/goods/category-search?cid=60&name=送恋人',
+      '/pages/goods/category-search?cid=63&name=送长辈',
+      '/pages/goods/function-list?name=热卖榜单',
+      '/pages/goods/seckill-list',
+      '/pages/goods/goods-detail-skill?className=miaosha&ordersId=12',
+      '/pages/public/agreement?id=6',
+    ])
+  })
+
+  it('phone button calls the service number, or says it is missing', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    m.callPhone()
+    expect(t.ui.toasts).toEqual(['电话号码异常'])
+    t.store.setData('_myPhone', '4001234567')
+    m.callPhone()
+    expect(t.device.calls).toEqual(['4001234567'])
+  })
+
+  it('service button opens the chat for a user, else the sign-in page', async () => {
+    const t = shop()
+    const m = await t.open(home)
+    m.openService()
+    t.store.setData('userId', 5)
+    m.openService()
+    expect(t.nav.log.map((s) => s.url)).toEqual(['/pages/public/login-code', '/pages/chat/chat'])
+  })
+
+  it('shows back-to-top past 200 px and the title-bar search once the search row is under the bar', async () => {
+    const t = shop({ SystemInfo: { CustomBar: 45 } })
+    const m = await t.open(home)
+    m.setSearchBottom(101)
+    m.onPageScroll?.({ scrollTop: 50 })
+    expect([m.state.scrollTop, m.state.topSearch]).toEqual([false, false])
+    m.onPageScroll?.({ scrollTop: 56 })
+    expect([m.state.scrollTop, m.state.topSearch]).toEqual([false, true])
+    m.onPageScroll?.({ scrollTop: 201 })
+    expect([m.state.scrollTop, m.state.topSearch]).toEqual([true, true])
+    const first = await shop().open(home)
+    first.setSearchBottom(101)
+    first.onPageScroll?.({ scrollTop: 500 })
+    expect(first.state.topSearch).toBe(false)
+  })
+})

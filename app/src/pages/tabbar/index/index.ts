@@ -1,0 +1,345 @@
+import { reactive } from 'vue'
+import { url } from '../../../common/url'
+import type { ConfigRecord } from '../../../common/RemoteConfig'
+import { definePage } from '../../../context'
+import { goodsDetailUrl, type GoodsItem, type GoodsPage } from '../../../components/goods-feed/goods'
+import { createListWaterfall } from '../../../components/goods-feed/listWaterfall'
+import { createFeedPager } from '../../../components/goods-feed/pager'
+import { planFlashSale, prepareSlots } from './flashSale'
+import { openAppRoute } from './links'
+
+export interface Banner {
+  imgUrl?: string
+  url?: string
+  /** The picture the carousel draws: the record's `imgUrl`. */
+  image: string
+  [key: string]: unknown
+}
+
+/** Activity record of GET /selfActivity/list. */
+export interface Activity {
+  state: string | number
+  title: string
+  image_url: string
+  url?: string
+  [key: string]: unknown
+}
+
+export interface Notice {
+  title: string
+  [key: string]: unknown
+}
+
+export interface SecKillGoods {
+  secKillId: number
+  coverImg: string
+  title: string
+  price: number
+  originalPrice: number
+  [key: string]: unknown
+}
+
+/** The three fixed gift tiles and the category list each opens. */
+export const GIFT_TILES = [
+  { cid: 60, name: '送恋人' },
+  { cid: 62, name: '送朋友' },
+  { cid: 63, name: '送长辈' },
+] as const
+
+/** The three themed tiles: title, subtitle and the activity group whose pictures they show. */
+export const THEMED_TILES = [
+  { title: '精选好物', subtitle: '精选畅销品', group: 'jingXuan' },
+  { title: '热卖榜单', subtitle: '高品质生活', group: 'reMai' },
+  { title: '每日上新', subtitle: '新款等你来', group: 'meiRi' },
+] as const
+
+const LABEL_TYPES = [
+  [116, 'longtou'],
+  [117, 'pinpai'],
+  [118, 'xiaoshi'],
+  [119, 'haoping'],
+] as const
+
+type LabelKey = (typeof LABEL_TYPES)[number][1]
+
+const ACTIVITY_GROUPS: Record<string, 'navlist' | 'jingXuan' | 'reMai' | 'meiRi'> = {
+  '1': 'navlist',
+  '2': 'jingXuan',
+  '3': 'reMai',
+  '4': 'meiRi',
+}
+
+const SCROLL_TOP_SHOWN = 200
+
+export default definePage((ctx) => {
+  const { api, store, nav, ui } = ctx
+  const feed = createListWaterfall()
+  const systemInfo = store.getData('SystemInfo') as { CustomBar?: number } | ''
+  const state = reactive({
+    appname: String(store.getData('_app_name') || ''),
+    top: (systemInfo && Number(systemInfo.CustomBar)) || ('' as number | ''),
+    topSearch: false,
+    keywords: '',
+    messageNotNum: 0,
+    bannerList: [] as Banner[],
+    longtou: null as ConfigRecord | null,
+    pinpai: null as ConfigRecord | null,
+    xiaoshi: null as ConfigRecord | null,
+    haoping: null as ConfigRecord | null,
+    navlist: [] as Activity[],
+    jingXuan: [] as Activity[],
+    reMai: [] as Activity[],
+    meiRi: [] as Activity[],
+    messageList: [] as Notice[],
+    skillList: [] as SecKillGoods[],
+    nextTimeStamp: 0,
+    /** Changes with every new countdown, so the countdown restarts even from an equal value. */
+    countdownRun: 0,
+    flowList: [] as GoodsItem[],
+    page: 0,
+    size: 10,
+    scrollTop: false,
+    /** Bottom edge of the in-page search row, from the top of the page's content (the view measures it). */
+    searchBottom: 0,
+  })
+
+  const pager = createFeedPager({
+    state,
+    feed,
+    request: (page, size) => api.get<GoodsPage>(url`/goods/homeGoods?page=${page}&size=${size}`),
+    stopPullDownRefresh: () => ctx.page.stopPullDownRefresh(),
+  })
+
+  const signedIn = () => Boolean(store.getData('token'))
+
+  function loadBanners() {
+    return api
+      .get<Array<Omit<Banner, 'image'>>>('/selfBanner/list')
+      .then((res) => {
+        const list = Array.isArray(res.data) ? res.data : []
+        state.bannerList = list.map((b) => ({ ...b, image: String(b.imgUrl ?? '') }))
+      })
+      .catch(() => undefined)
+  }
+
+  function loadActivities() {
+    return api
+      .get<Activity[]>('/selfActivity/list')
+      .then((res) => {
+        const list = Array.isArray(res.data) ? res.data : []
+        if (!list.length) return
+        state.navlist = []
+        state.jingXuan = []
+        state.reMai = []
+        state.meiRi = []
+        for (const a of list) {
+          const group = ACTIVITY_GROUPS[String(a.state)]
+          if (group) state[group].push(a)
+        }
+      })
+      .catch(() => undefined)
+  }
+
+  function loadNotices() {
+    return api
+      .get<{ content?: Notice[] }>('/message/page/1/0/5')
+      .then((res) => {
+        state.messageList = Array.isArray(res.data?.content) ? res.data.content : []
+      })
+      .catch(() => undefined)
+  }
+
+  async function getFlashSale(): Promise<void> {
+    let slots
+    try {
+      slots = prepareSlots((await api.get('/selfSecKillTime/allList')).data)
+    } catch {
+      return
+    }
+    const plan = planFlashSale(slots, new Date())
+    state.nextTimeStamp = plan.nextTimeStamp
+    state.countdownRun++
+    if (!plan.current) {
+      state.skillList = []
+      return
+    }
+    try {
+      const res = await api.get<{ content?: SecKillGoods[] }>(
+        url`/selfSecKill/userList?page=0&size=8&secKillTimeId=${plan.current.secKillTimeId}`,
+      )
+      state.skillList = Array.isArray(res.data?.content) ? res.data.content : []
+    } catch {
+      // The block keeps what it showed.
+    }
+  }
+
+  function refreshMessageCount() {
+    const userId = store.getData('userId')
+    if (!userId) return Promise.resolve()
+    return api
+      .get<number>(url`/message/findNotSeeNum/${userId}`)
+      .then((res) => {
+        state.messageNotNum = Number(res.data) || 0
+      })
+      .catch(() => undefined)
+  }
+
+  function loadServiceLabels() {
+    return Promise.all(
+      LABEL_TYPES.map(([type, key]) =>
+        api
+          .get<ConfigRecord | null>(url`/common/type/${type}`)
+          .then((res) => {
+            state[key] = res.data && typeof res.data === 'object' ? res.data : null
+          })
+          .catch(() => undefined),
+      ),
+    )
+  }
+
+  function toNavList(link: unknown) {
+    if (!signedIn()) return ctx.utils.gotoLogin()
+    openAppRoute(nav, link)
+  }
+
+  function updateTopSearch(scrollTop: number) {
+    const top = state.top
+    state.topSearch = top !== '' && top > 0 && state.searchBottom > 0 && state.searchBottom - scrollTop <= top
+  }
+
+  return {
+    state,
+    feed,
+
+    async onLoad(query: Record<string, string>) {
+      if (query.userByinvitationId) store.setData('userByinvitationId', query.userByinvitationId)
+      void loadBanners()
+      void loadActivities()
+      void loadNotices()
+      void pager.load(false)
+    },
+
+    onShow() {
+      state.keywords = ''
+      void getFlashSale()
+      void refreshMessageCount()
+      void loadServiceLabels()
+    },
+
+    onReachBottom() {
+      void pager.next()
+    },
+
+    onPullDownRefresh() {
+      ctx.page.stopPullDownRefresh()
+      void pager.load(true)
+      void getFlashSale()
+      void refreshMessageCount()
+    },
+
+    onPageScroll({ scrollTop }: { scrollTop: number }) {
+      state.scrollTop = scrollTop > SCROLL_TOP_SHOWN
+      updateTopSearch(scrollTop)
+    },
+
+    /** The feed: a refresh starts over at page 0; otherwise the current page is appended. */
+    addRandomData(refresh: boolean) {
+      return pager.load(refresh)
+    },
+
+    getFlashSale,
+
+    /** Milliseconds the countdown shows; a target already past shows zero. */
+    countdownTime(): number {
+      return Math.max(0, state.nextTimeStamp) * 1000
+    },
+
+    /** The view reports where the in-page search row ends, so the title bar knows when it is covered. */
+    setSearchBottom(bottom: number, scrollTop = 0) {
+      state.searchBottom = bottom
+      updateTopSearch(scrollTop)
+    },
+
+    /** Service labels in their order; 119 reads `min` then `value`; a missing record is left out. */
+    serviceLabels(): string[] {
+      const out: string[] = []
+      for (const [type, key] of LABEL_TYPES) {
+        const record = state[key as LabelKey]
+        if (!record) continue
+        const text = type === 119 ? `${record.min ?? ''}${record.value ?? ''}` : String(record.value ?? '')
+        if (text) out.push(text)
+      }
+      return out
+    },
+
+    setKeywords(text: string) {
+      state.keywords = text
+    },
+
+    search() {
+      const text = state.keywords
+      if (!text) return
+      nav.navigateTo(url`/pages/goods/goods-search?keywords=${text}`).catch(() => undefined)
+    },
+
+    openAbout() {
+      nav.navigateTo('/pages/public/agreement?id=6').catch(() => undefined)
+    },
+
+    /** Message icon: sign-in first; a user without a phone number binds one before reading messages. */
+    async navToLogin() {
+      if (!signedIn()) return ctx.utils.gotoLogin()
+      try {
+        const res = await api.get<{ phone?: string } | null>(url`/user/${store.getData('userId')}`)
+        const target = res.data?.phone ? '/pages/member/message' : '/pages/public/mobile'
+        await nav.navigateTo(target)
+      } catch {
+        // A refused user record opens nothing.
+      }
+    },
+
+    toNavList,
+
+    /** A banner opens its `url` when that is one of the app's routes (sign-in first). */
+    bannerTap(banner: Banner) {
+      toNavList(banner.url)
+    },
+
+    giftTap(index: number) {
+      const tile = GIFT_TILES[index]
+      if (!tile) return
+      nav
+        .navigateTo(url`/pages/goods/category-search?cid=${tile.cid}&name=${tile.name}`)
+        .catch(() => undefined)
+    },
+
+    themeTap(title: string) {
+      nav.navigateTo(url`/pages/goods/function-list?name=${title}`).catch(() => undefined)
+    },
+
+    openSeckillList() {
+      nav.navigateTo('/pages/goods/seckill-list').catch(() => undefined)
+    },
+
+    openSkill(item: SecKillGoods) {
+      nav
+        .navigateTo(url`/pages/goods/goods-detail-skill?className=miaosha&ordersId=${item.secKillId}`)
+        .catch(() => undefined)
+    },
+
+    navToDetailPage(item: GoodsItem) {
+      nav.navigateTo(goodsDetailUrl(item.id)).catch(() => undefined)
+    },
+
+    callPhone() {
+      const phone = String(store.getData('_myPhone') || '')
+      if (!phone) return ui.toast('电话号码异常')
+      ctx.device.makePhoneCall(phone)
+    },
+
+    openService() {
+      if (store.getData('userId')) nav.navigateTo('/pages/chat/chat').catch(() => undefined)
+      else ctx.utils.gotoLogin()
+    },
+  }
+})
