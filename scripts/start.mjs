@@ -1,0 +1,64 @@
+#!/usr/bin/env node
+// npm start: build the app when its build is missing or older than its sources, then run the
+// server in the foreground until it is stopped.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+const appDir = path.join(root, 'app')
+const builtIndex = path.join(appDir, 'dist', 'index.html')
+const sources = ['src', 'index.html', 'vite.config.ts', 'public'].map((name) => path.join(appDir, name))
+
+/** Newest modification time under a file or folder (0 when it does not exist). */
+function newestMtime(target) {
+  let stat
+  try {
+    stat = fs.statSync(target)
+  } catch {
+    return 0
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)))
+  return newest
+}
+
+function buildIsStale() {
+  const built = newestMtime(builtIndex)
+  return built === 0 || sources.some((source) => newestMtime(source) > built)
+}
+
+const env = { ...process.env }
+// A build given through APP_DIST is the caller's to keep current.
+if (!env.APP_DIST) {
+  env.APP_DIST = path.dirname(builtIndex)
+  if (buildIsStale()) {
+    console.log('Building the app (npm -w app run build)...')
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+    const build = spawnSync(npm, ['-w', 'app', 'run', 'build'], { cwd: root, stdio: 'inherit' })
+    if (build.status !== 0) {
+      console.error('The app build failed; the server was not started.')
+      process.exit(build.status ?? 1)
+    }
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+})
+
+// The server closes gracefully on SIGINT and SIGTERM; a closed terminal (SIGHUP) asks for the same.
+for (const [received, forwarded] of [
+  ['SIGINT', 'SIGINT'],
+  ['SIGTERM', 'SIGTERM'],
+  ['SIGHUP', 'SIGTERM'],
+]) {
+  process.on(received, () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(forwarded)
+  })
+}
+
+server.on('exit', (code) => process.exit(code ?? 1))

@@ -1,0 +1,86 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { cleanEnv, run } from './processes'
+
+// npm start in a small copy of the repository: the real start script and server, a stub app whose
+// build writes a marker page and logs each run.
+const repo = path.resolve(import.meta.dirname, '..', '..')
+let tree: string
+
+function write(file: string, text: string) {
+  fs.mkdirSync(path.dirname(path.join(tree, file)), { recursive: true })
+  fs.writeFileSync(path.join(tree, file), text)
+}
+
+beforeAll(() => {
+  tree = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-start-'))
+  write('package.json', JSON.stringify({ name: 'start-tree', private: true, workspaces: ['app'] }))
+  write(
+    'app/package.json',
+    JSON.stringify({ name: 'stub-app', private: true, scripts: { build: 'node build.mjs' } }),
+  )
+  write(
+    'app/build.mjs',
+    `import fs from 'node:fs'
+fs.appendFileSync('builds.log', 'build\\n')
+if (process.env.STUB_BUILD_FAILS) process.exit(3)
+fs.mkdirSync('dist', { recursive: true })
+fs.writeFileSync('dist/index.html', '<title>stub build</title>')
+`,
+  )
+  write('app/src/main.ts', 'export {}\n')
+  write('app/index.html', '<div id="app"></div>\n')
+  write('scripts/start.mjs', fs.readFileSync(path.join(repo, 'scripts', 'start.mjs'), 'utf8'))
+  fs.symlinkSync(path.join(repo, 'server'), path.join(tree, 'server'))
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(tree, 'node_modules'))
+})
+afterAll(() => {
+  fs.rmSync(tree, { recursive: true, force: true })
+})
+
+const builds = () =>
+  fs
+    .readFileSync(path.join(tree, 'app', 'builds.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean).length
+const env = (extra: Record<string, string> = {}) =>
+  cleanEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(tree, 'data'), ...extra })
+
+async function startAndStop(signal: NodeJS.Signals) {
+  const started = run(process.execPath, ['scripts/start.mjs'], { cwd: tree, env: env() })
+  try {
+    const address = await started.ready
+    const page = await (await fetch(address)).text()
+    return { page, started }
+  } finally {
+    started.child.kill(signal)
+    expect(await started.exited).toBe(0)
+    expect(fs.existsSync(path.join(tree, 'data.lock'))).toBe(false)
+  }
+}
+
+it('builds a missing app, serves it, and stops the server with the signal', async () => {
+  const { page } = await startAndStop('SIGINT')
+  expect(page).toContain('stub build')
+  expect(builds()).toBe(1)
+})
+
+it('does not rebuild an app that is newer than its sources', async () => {
+  await startAndStop('SIGTERM')
+  expect(builds()).toBe(1)
+})
+
+it('rebuilds after a source change, and does not start the server when the build fails', async () => {
+  const later = new Date(Date.now() + 5000)
+  fs.utimesSync(path.join(tree, 'app', 'src', 'main.ts'), later, later)
+  const started = run(process.execPath, ['scripts/start.mjs'], {
+    cwd: tree,
+    env: env({ STUB_BUILD_FAILS: '1' }),
+  })
+  expect(await started.exited).toBe(3)
+  expect(builds()).toBe(2)
+  expect(started.stdout()).not.toContain('Tavelo is running')
+  expect(started.stderr()).toContain('The app build failed')
+})
