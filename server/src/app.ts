@@ -8,6 +8,7 @@ import { registerStatic } from './http/static'
 import { configRoutes } from './modules/config/routes'
 import { agreementRoutes } from './modules/agreements/routes'
 import { appinfoRoutes } from './modules/appinfo/routes'
+import { catalogueRoutes } from './modules/catalogue'
 import './http/types'
 
 export interface BuildAppOptions {
@@ -18,7 +19,7 @@ export interface BuildAppOptions {
 }
 
 /** API modules, each a plugin registered under the API prefix. */
-const apiModules = [configRoutes, agreementRoutes, appinfoRoutes]
+const apiModules = [configRoutes, agreementRoutes, appinfoRoutes, catalogueRoutes]
 
 /** The whole server, not listening yet: `main.ts` listens, tests use `app.inject`. */
 export async function buildApp({ settings, db, logStream }: BuildAppOptions): Promise<FastifyInstance> {

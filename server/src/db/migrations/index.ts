@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001-foundation'
+import * as m0004 from './0004-catalogue'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -7,4 +8,5 @@ import * as m0001 from './0001-foundation'
  */
 export const migrations: Record<string, Migration> = {
   '0001-foundation': m0001,
+  '0004-catalogue': m0004,
 }

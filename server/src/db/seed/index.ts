@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../schema'
+import { catalogueSeed } from './catalogue'
 import { foundationSeed } from './foundation'
 
 export interface SeedContext {
@@ -13,7 +14,7 @@ export interface SeedStep {
 }
 
 /** Every seed step, in order. Later steps append themselves here. */
-export const seedSteps: SeedStep[] = [foundationSeed]
+export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
 export async function runSeed(

@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Insertable } from 'kysely'
+import type { GoodsTable } from '../src/db/schema-catalogue'
+import { openTestServer, type TestServer } from './helper'
+
+// The demo shop is seeded into every test database; these tests add their own small categories
+// (ids 900+) so that what they count and order is theirs alone.
+
+let server: TestServer
+
+interface Envelope<T = any> {
+  status: number
+  msg: string
+  data: T
+}
+
+async function get<T = any>(url: string): Promise<Envelope<T>> {
+  const res = await server.app.inject({ method: 'GET', url })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+async function page(url: string): Promise<{ ids: number[]; total: number }> {
+  const body = await get(url)
+  expect(body.status).toBe(0)
+  return { ids: body.data.content.map((g: { id: number }) => g.id), total: body.data.totalElements }
+}
+
+let nextId = 10_000
+
+async function addGoods(rows: Partial<Insertable<GoodsTable>>[]): Promise<number[]> {
+  const values = rows.map((row) => ({
+    id: nextId++,
+    type_id: 900,
+    title: '测试商品',
+    price_fen: 1000,
+    ...row,
+  }))
+  await server.db.insertInto('goods').values(values).execute()
+  return values.map((v) => v.id)
+}
+
+beforeAll(async () => {
+  server = await openTestServer()
+  await server.db
+    .insertInto('goods_types')
+    .values([900, 901, 902, 903].map((id) => ({ id, name: `测试分类${id}`, sort: 100 })))
+    .execute()
+  await server.db.insertInto('brands').values({ id: 900, brand_name: '测试品牌' }).execute()
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+describe('paging', () => {
+  it('walks a list of equal sort keys page by page without repeating or skipping a record', async () => {
+    const created = new Date('2026-01-01T00:00:00Z')
+    const ids = await addGoods(
+      Array.from({ length: 23 }, () => ({
+        type_id: 901,
+        weight: 5,
+        sales: 7,
+        price_fen: 990,
+        created_at: created,
+      })),
+    )
+    for (const sort of ['weight', 'sales', 'price', 'createAt']) {
+      const seen: number[] = []
+      for (let p = 0; p < 3; p++) {
+        const { ids: got, total } = await page(
+          `/tao/goods/userList?page=${p}&size=10&type=901&title=&sort=${sort}`,
+        )
+        expect(total).toBe(23)
+        expect(got).toHaveLength(p < 2 ? 10 : 3)
+        seen.push(...got)
+      }
+      // Ties go by id, in the direction of the sort: ascending for price, descending otherwise.
+      const expected = sort === 'price' ? [...ids] : [...ids].reverse()
+      expect(seen, sort).toEqual(expected)
+    }
+    const beyond = await page('/tao/goods/userList?page=3&size=10&type=901&sort=weight')
+    expect(beyond.ids).toEqual([])
+  })
+
+  it.each([
+    ['size above the cap', 'page=0&size=101', 'size'],
+    ['negative page', 'page=-1&size=10', 'page'],
+    ['size zero', 'page=0&size=0', 'size'],
+    ['an unknown sort', 'page=0&size=10&sort=random', 'sort'],
+    ['a category that is not an id', 'page=0&size=10&type=abc', 'type'],
+    ['category 0', 'page=0&size=10&type=0', 'type'],
+    ['a category beyond the id range', 'page=0&size=10&type=9007199254740993', 'type'],
+    ['a points flag other than 0 or 1', 'page=0&size=10&isJiFenGoods=2', 'isJiFenGoods'],
+  ])('refuses %s with status -1', async (_case, query, field) => {
+    const body = await get(`/tao/goods/userList?${query}`)
+    expect(body.status).toBe(-1)
+    expect(body.msg).toContain(field)
+  })
+})
+
+describe('filters and sorts', () => {
+  let cheap: number, dear: number, popular: number, fresh: number, off: number, branded: number
+
+  beforeAll(async () => {
+    ;[cheap, dear, popular, fresh, off, branded] = await addGoods([
+      { type_id: 902, price_fen: 100, weight: 1, sales: 10, created_at: new Date('2025-01-01') },
+      { type_id: 902, price_fen: 900_00, weight: 9, sales: 20, created_at: new Date('2025-02-01') },
+      { type_id: 902, price_fen: 500, weight: 2, sales: 30_000, created_at: new Date('2025-03-01') },
+      { type_id: 902, price_fen: 600, weight: 3, sales: 5, created_at: new Date('2026-06-01') },
+      { type_id: 902, price_fen: 50, weight: 99, sales: 99_999, status: 2 },
+      {
+        type_id: 902,
+        price_fen: 700,
+        weight: 4,
+        sales: 40,
+        brand_id: 900,
+        created_at: new Date('2025-04-01'),
+      },
+    ])
+  })
+
+  it.each([
+    ['weight', () => [dear, branded, fresh, popular, cheap]],
+    ['sales', () => [popular, branded, dear, cheap, fresh]],
+    ['price', () => [cheap, popular, fresh, branded, dear]],
+    ['createAt', () => [fresh, branded, popular, dear, cheap]],
+    ['', () => [dear, branded, fresh, popular, cheap]],
+  ])('sorts a category by %s and never lists goods off the shelf', async (sort, expected) => {
+    const { ids, total } = await page(`/tao/goods/userList?page=0&size=10&type=902&title=&sort=${sort}`)
+    expect(ids).toEqual(expected())
+    expect(total).toBe(5)
+  })
+
+  it('filters by brand within the whole shop', async () => {
+    const { ids, total } = await page(
+      '/tao/goods/userList?page=0&size=10&type=&title=&sort=weight&brandId=900',
+    )
+    expect(ids).toEqual([branded])
+    expect(total).toBe(1)
+  })
+
+  it('still finds an off-shelf goods by id, marked status 2', async () => {
+    const body = await get(`/tao/goods/find?id=${off}`)
+    expect(body.status).toBe(0)
+    expect(body.data.status).toBe(2)
+  })
+
+  it('keeps points goods and money goods in separate lists', async () => {
+    const [points] = await addGoods([{ type_id: 902, is_jifen: 1, points_price: 800, price_fen: 0 }])
+    const money = await page('/tao/goods/userList?page=0&size=10&type=902&sort=weight')
+    expect(money.ids).not.toContain(points)
+    const mall = await get('/tao/goods/userList?page=0&size=10&type=902&title=&sort=createAt&isJiFenGoods=1')
+    expect(mall.data.content.map((g: { id: number }) => g.id)).toEqual([points])
+    expect(mall.data.content[0]).toMatchObject({ price: 800, isJiFenGoods: 1 })
+    expect(mall.data.totalElements).toBe(1)
+    await server.db.deleteFrom('goods').where('id', '=', points).execute()
+  })
+
+  it('keeps the list total right as goods go off the shelf, move category and are deleted', async () => {
+    const count = async (type: number) => (await page(`/tao/goods/userList?page=0&size=1&type=${type}`)).total
+    const [a, b, c] = await addGoods([{ type_id: 903 }, { type_id: 903 }, { type_id: 903, status: 2 }])
+    expect(await count(903)).toBe(2)
+    await server.db.updateTable('goods').set({ status: 2 }).where('id', '=', a).execute()
+    expect(await count(903)).toBe(1)
+    await server.db.updateTable('goods').set({ status: 1 }).where('id', '=', c).execute()
+    await server.db.updateTable('goods').set({ type_id: 900 }).where('id', '=', b).execute()
+    expect(await count(903)).toBe(1)
+    // A sales change moves nothing between lists.
+    await server.db.updateTable('goods').set({ sales: 12345 }).where('id', '=', c).execute()
+    expect(await count(903)).toBe(1)
+    await server.db.deleteFrom('goods').where('id', 'in', [a, b, c]).execute()
+    expect(await count(903)).toBe(0)
+    const { total } = await page('/tao/goods/homeGoods?page=0&size=1')
+    const counted = await server.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 1)
+      .where('is_jifen', '=', 0)
+      .executeTakeFirstOrThrow()
+    expect(total).toBe(Number(counted.n))
+  })
+})
+
+describe('title search', () => {
+  const titles = [
+    '100%纯棉毛巾',
+    '1000纯棉毛巾',
+    'a_b 收纳盒',
+    'axb 收纳盒',
+    'C:\\路径 笔记本',
+    'C:/路径 笔记本',
+    '买一送一&满=减?',
+  ]
+  let byTitle: Map<string, number>
+
+  beforeAll(async () => {
+    const ids = await addGoods(titles.map((title) => ({ type_id: 900, title })))
+    byTitle = new Map(titles.map((title, i) => [title, ids[i]]))
+  })
+
+  it.each([
+    ['%', ['100%纯棉毛巾']],
+    ['_', ['a_b 收纳盒']],
+    ['\\', ['C:\\路径 笔记本']],
+    ['0%', ['100%纯棉毛巾']],
+    ['&满=减?', ['买一送一&满=减?']],
+    ['A_B', ['a_b 收纳盒']],
+    ['纯棉', ['100%纯棉毛巾', '1000纯棉毛巾']],
+  ])('matches %j as plain text', async (text, expected) => {
+    const { ids, total } = await page(
+      `/tao/goods/userList?page=0&size=10&type=900&title=${encodeURIComponent(text)}&sort=price`,
+    )
+    expect(ids.sort()).toEqual(expected.map((t) => byTitle.get(t)).sort())
+    expect(total).toBe(expected.length)
+  })
+
+  it('searches the whole shop when no category is given', async () => {
+    const { ids } = await page(
+      `/tao/goods/userList?page=0&size=10&type=&title=${encodeURIComponent('a_b')}&brandId=`,
+    )
+    expect(ids).toEqual([byTitle.get('a_b 收纳盒')])
+  })
+})
+
+describe('the demo shop', () => {
+  it('has goods behind the three gift tiles and every category of the category screen', async () => {
+    const types = await get<{ id: number; name: string }[]>('/tao/goodsType/list')
+    const ids = types.data.map((t) => t.id)
+    expect(ids).toEqual(expect.arrayContaining([60, 62, 63]))
+    for (const type of ids.filter((id) => id < 900)) {
+      const { total } = await page(`/tao/goods/userList?page=0&size=10&type=${type}&title=&sort=weight`)
+      expect(total, `category ${type}`).toBeGreaterThan(0)
+    }
+  })
+
+  it('fills a feed of more than ten pages whose cards carry what the card draws', async () => {
+    const body = await get('/tao/goods/homeGoods?page=0&size=10')
+    expect(body.data.totalElements).toBeGreaterThan(100)
+    for (const item of body.data.content) {
+      expect(item.coverImg).toMatch(/^\/tao\/pic\//)
+      expect(item.coverHeight).toBeGreaterThan(0)
+      expect(typeof item.price).toBe('number')
+      expect(item.type).toMatchObject({ id: expect.any(Number), name: expect.any(String) })
+      expect(Array.isArray(item.goodsLabels)).toBe(true)
+    }
+    const sales = (await get('/tao/goods/userList?page=0&size=5&sort=sales')).data.content
+    expect(sales[0].sales).toBeGreaterThan(10000)
+  })
+
+  it('describes a goods with several specifications whole: attributes, SKUs and pictures', async () => {
+    const { data } = await get('/tao/goods/find?id=1')
+    const attrs = data.attr[0].attrValue
+    expect(attrs.map((a: { value: string }) => a.value)).toEqual(['颜色', '存储'])
+    const options = attrs.map((a: { detail: string }) => a.detail.split(','))
+    expect(data.sku).toHaveLength(options[0].length * options[1].length)
+    expect(data.sku[0]).toMatchObject({
+      detailJson: `${options[0][0]},${options[1][0]}`,
+      skuPrice: data.price,
+    })
+    expect(data.sku[0].stock).toBeGreaterThan(0)
+    expect(data.img.split(',').length).toBeGreaterThan(1)
+    expect(data.descrition).toContain('<img')
+    expect(data.brand).toMatchObject({ brandName: expect.any(String), names: expect.any(String) })
+  })
+
+  it('answers an unknown goods with a refusal', async () => {
+    const body = await get('/tao/goods/find?id=987654')
+    expect(body).toMatchObject({ status: 1, msg: '商品不存在', data: null })
+  })
+})
+
+describe('themed, group-buy and label lists', () => {
+  it.each([
+    ['/tao/goods/recommend', 'is_recommend'],
+    ['/tao/goods/selectGoods', 'is_select'],
+    ['/tao/goods/selling', 'is_hot'],
+    ['/tao/goods/news', 'is_new'],
+  ] as const)('%s lists exactly the flagged goods on the shelf', async (path, flag) => {
+    const flagged = await server.db
+      .selectFrom('goods')
+      .select('id')
+      .where(flag, '=', true)
+      .where('status', '=', 1)
+      .where('is_jifen', '=', 0)
+      .execute()
+    expect(flagged.length).toBeGreaterThan(0)
+    const { ids, total } = await page(`${path}?page=0&size=100&sort=price`)
+    expect(ids.sort()).toEqual(flagged.map((g) => g.id).sort())
+    expect(total).toBe(flagged.length)
+  })
+
+  it('lists group-buy offers as goods cards with the group price', async () => {
+    const body = await get('/tao/selfGroup/userList?page=0&size=100&sort=weight')
+    expect(body.data.content.length).toBeGreaterThan(0)
+    for (const item of body.data.content) {
+      expect(item.groupPrice).toBeLessThan(item.price)
+      expect(item.people).toBeGreaterThan(1)
+    }
+    expect(body.data.totalElements).toBe(body.data.content.length)
+  })
+
+  it('lists goods carrying any of the labels, and nothing for no label', async () => {
+    const labelled = await server.db
+      .selectFrom('goods_label_links as l')
+      .innerJoin('goods as g', 'g.id', 'l.goods_id')
+      .select('g.id')
+      .distinct()
+      .where('l.label_id', 'in', [2, 5])
+      .where('g.status', '=', 1)
+      .where('g.is_jifen', '=', 0)
+      .execute()
+    const { ids, total } = await page('/tao/goods/findByLabelId?page=0&size=100&labelIds=2,5')
+    expect(ids.sort()).toEqual(labelled.map((g) => g.id).sort())
+    expect(total).toBe(labelled.length)
+    expect(await page('/tao/goods/findByLabelId?page=0&size=10&labelIds=')).toEqual({ ids: [], total: 0 })
+    expect((await get('/tao/goods/findByLabelId?page=0&size=10&labelIds=2,x')).status).toBe(-1)
+  })
+})
