@@ -48,7 +48,10 @@ export const pages: readonly PageDef[] = [
   page('/pages/goods/seckill-list', '限时秒杀', true, pink),
   page('/pages/jifen/jifendetail', '商品详情', false, { kind: 'transparent', color: 'white' }),
   page('/pages/jifen/index', '积分商城', true, system),
-  page('/pages/public/wxmobile', '绑定手机号', false, system),
+  page('/pages/public/wxmobile', '绑定手机号', false, system, {
+    model: () => import('./pages/public/wxmobile'),
+    view: () => import('./pages/public/wxmobile.vue'),
+  }),
   page('/pages/goods/goods-detail', '商品详情', false, transparent),
   page('/pages/goods/goods-detail-skill', '限时秒杀', false, transparent),
   page('/pages/goods/function-list', '商品列表', true, system),
@@ -68,8 +71,14 @@ export const pages: readonly PageDef[] = [
   page('/pages/member/download', '下载', false, { kind: 'own', bounce: false }),
   page('/pages/tabbar/user/user-collection', '我的收藏', true, system),
   page('/pages/tabbar/user/coupon-center', '领劵中心', false, system),
-  page('/pages/public/bind', '换绑手机号', false, system),
-  page('/pages/public/mobile', '实名认证', false, system),
+  page('/pages/public/bind', '换绑手机号', false, system, {
+    model: () => import('./pages/public/bind'),
+    view: () => import('./pages/public/bind.vue'),
+  }),
+  page('/pages/public/mobile', '实名认证', false, system, {
+    model: () => import('./pages/public/mobile'),
+    view: () => import('./pages/public/mobile.vue'),
+  }),
   page('/pages/member/jifen', '积分明细', false, whiteText),
   page('/pages/member/customer', '联系客服', false, whiteText),
   page('/pages/member/chongzhi', '积分兑换', false, { ...whiteText, leftButtonOnly: true } as TitleBar),
@@ -85,20 +94,40 @@ export const pages: readonly PageDef[] = [
     model: () => import('./pages/public/login-code'),
     view: () => import('./pages/public/login-code.vue'),
   }),
-  page('/pages/public/login-min', '登录', false, system),
+  page('/pages/public/login-min', '登录', false, system, {
+    model: () => import('./pages/public/login-min'),
+    view: () => import('./pages/public/login-min.vue'),
+  }),
   page('/pages/public/forgot-pwd', '重置密码', false, system, {
     model: () => import('./pages/public/forgot-pwd'),
     view: () => import('./pages/public/forgot-pwd.vue'),
   }),
-  page('/pages/public/updateNickName', '修改昵称', false, system),
-  page('/pages/u-avatar-cropper/u-avatar-cropper', '头像裁剪', false, {
-    kind: 'system',
-    background: '#000000',
-    color: 'white',
+  page('/pages/public/updateNickName', '修改昵称', false, system, {
+    model: () => import('./pages/public/updateNickName'),
+    view: () => import('./pages/public/updateNickName.vue'),
   }),
-  page('/pages/public/setting', '设置', false, system),
-  page('/pages/public/security', '账户安全', false, system),
-  page('/pages/public/agreement', '', false, system),
+  page(
+    '/pages/u-avatar-cropper/u-avatar-cropper',
+    '头像裁剪',
+    false,
+    { kind: 'system', background: '#000000', color: 'white' },
+    {
+      model: () => import('./pages/u-avatar-cropper/u-avatar-cropper'),
+      view: () => import('./pages/u-avatar-cropper/u-avatar-cropper.vue'),
+    },
+  ),
+  page('/pages/public/setting', '设置', false, system, {
+    model: () => import('./pages/public/setting'),
+    view: () => import('./pages/public/setting.vue'),
+  }),
+  page('/pages/public/security', '账户安全', false, system, {
+    model: () => import('./pages/public/security'),
+    view: () => import('./pages/public/security.vue'),
+  }),
+  page('/pages/public/agreement', '', false, system, {
+    model: () => import('./pages/public/agreement'),
+    view: () => import('./pages/public/agreement.vue'),
+  }),
   page('/pages/member/deposit', '会员服务', false, system),
   page('/pages/member/message', '消息中心', false, system),
   page('/pages/member/cashList', '提现记录', false, system),
