@@ -58,16 +58,106 @@ export const unavailableWeChat: WeChat = {
   appLogin: refuse,
 }
 
-const provided = new WeakMap<EventBus, WeChat>()
-let browserDefault: WeChat | null = null
+/**
+ * The development stand-in for WeChat, matching the reference server's sandbox: the sign-in
+ * `code` and the app access token are "sandbox:<name>", and each name is one WeChat user. Only a
+ * server in development mode accepts them.
+ */
+export function sandboxWeChat(name: string): WeChat {
+  const safe = name.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32) || 'dev'
+  return {
+    isAvailable: async () => true,
+    async getUserProfile() {
+      return { nickName: '微信用户' + safe.slice(-4), avatarUrl: '', gender: 0 }
+    },
+    async login() {
+      return { code: 'sandbox:' + safe }
+    },
+    async getUserInfo() {
+      return { encryptedData: 'sandbox', iv: 'sandbox' }
+    },
+    async appLogin() {
+      return { access_token: 'sandbox:' + safe, openid: 'sbx-o-' + safe, unionid: 'sbx-u-' + safe }
+    },
+  }
+}
 
-/** Sets the WeChat services of one set of shared services (a phone host, the sandbox, a test). */
+/** One sandbox WeChat user per browser, so signing in again finds the same account. */
+export function sandboxName(storage: Pick<Storage, 'getItem' | 'setItem'> | null): string {
+  const key = 'tavelo-wechat-sandbox'
+  try {
+    const known = storage?.getItem(key)
+    if (known) return known
+  } catch {
+    // Storage may be off (private mode): a name for this page load then.
+  }
+  const made = 'dev-' + Math.random().toString(36).slice(2, 10)
+  try {
+    storage?.setItem(key, made)
+  } catch {
+    /* see above */
+  }
+  return made
+}
+
+/**
+ * A browser's WeChat: the sandbox when this is a development build or the server says it runs in
+ * development mode (`serverSandbox`, asked once), otherwise none.
+ */
+export function browserWeChat(options: {
+  dev: boolean
+  serverSandbox: () => Promise<boolean>
+  name: () => string
+}): WeChat {
+  let sandbox: Promise<WeChat | null> | null = null
+  const resolve = () =>
+    (sandbox ??= (options.dev ? Promise.resolve(true) : options.serverSandbox().catch(() => false)).then(
+      (on) => (on ? sandboxWeChat(options.name()) : null),
+    ))
+  const call =
+    <K extends Exclude<keyof WeChat, 'isAvailable'>>(key: K) =>
+    async (...args: Parameters<WeChat[K]>): Promise<Awaited<ReturnType<WeChat[K]>>> => {
+      const wx = await resolve()
+      if (!wx) throw new WeChatUnavailable()
+      return (wx[key] as (...a: Parameters<WeChat[K]>) => Promise<Awaited<ReturnType<WeChat[K]>>>)(...args)
+    }
+  return {
+    isAvailable: async () => (await resolve()) !== null,
+    getUserProfile: call('getUserProfile'),
+    login: call('login'),
+    getUserInfo: call('getUserInfo'),
+    appLogin: call('appLogin'),
+  }
+}
+
+interface WeChatHost {
+  events: EventBus
+  wechat?: WeChat
+  request: { getT(path: string): Promise<{ status?: number } | null | undefined> }
+}
+
+const provided = new WeakMap<EventBus, WeChat>()
+
+/** Sets the WeChat services of one set of shared services (a phone host, a test). */
 export function provideWeChat(services: { events: EventBus }, wechat: WeChat): void {
   provided.set(services.events, wechat)
 }
 
-/** The WeChat services the screens of these services use; a browser has none. */
-export function weChatOf(services: { events: EventBus; wechat?: WeChat }): WeChat {
+/**
+ * The WeChat services the screens of these services use. In a browser: the sandbox in
+ * development (the server's development outbox path answering tells a development server),
+ * otherwise none, and the screens say so.
+ */
+export function weChatOf(services: WeChatHost): WeChat {
   if (services.wechat) return services.wechat
-  return provided.get(services.events) ?? (browserDefault ??= unavailableWeChat)
+  let wx = provided.get(services.events)
+  if (!wx) {
+    wx = browserWeChat({
+      dev: import.meta.env.DEV && import.meta.env.MODE !== 'test',
+      serverSandbox: async () => (await services.request.getT('/dev/sms?phone=0'))?.status === 0,
+      name: () => sandboxName(typeof localStorage === 'undefined' ? null : localStorage),
+    })
+    provided.set(services.events, wx)
+  }
+  return wx
 }

@@ -37,6 +37,11 @@ export function storedAgreements(ctx: PageContext, ...keys: string[]): Agreement
   return out
 }
 
+/** The inviter's code a sign-in carries: a shared link's inviter, else the store's default. */
+export function invitationCode(ctx: PageContext): string {
+  return String(ctx.store.getData('userByinvitationId') || ctx.store.getInvitation() || '')
+}
+
 export function openAgreement(ctx: PageContext, id: number | string): void {
   ctx.nav.navigateTo(url`/pages/public/agreement?id=${id}`).catch(() => undefined)
 }

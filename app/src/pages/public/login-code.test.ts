@@ -64,6 +64,7 @@ describe('SMS-code sign-in', () => {
       phone: PHONE,
       msg: '123456',
       platform: 'APP',
+      invitation: '',
     })
     expect(t.backend.calls('/user/7')[0].headers.token).toBe('tok-1')
     expect([t.store.getData('token'), t.store.getData('userId'), t.store.getData('mobile')]).toEqual([
@@ -125,6 +126,15 @@ describe('SMS-code sign-in', () => {
     await first
     expect(t.backend.calls('/user/bindOpenid')).toHaveLength(1)
     expect(t.nav.log).toHaveLength(1)
+  })
+
+  it('carries the inviter of a shared link, so a new account joins its tree', async () => {
+    const { t, page } = await openScreen({ userByinvitationId: 'K7P2Q9' })
+    t.backend.ok('POST', '/user/bindOpenid', { uuid: 'tok', userId: 2 })
+    t.backend.ok('GET', '/user/2', {})
+    fill(page, true, PHONE, '123456')
+    await page.login()
+    expect((t.backend.calls('/user/bindOpenid')[0].body as { invitation: string }).invitation).toBe('K7P2Q9')
   })
 })
 

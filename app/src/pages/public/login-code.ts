@@ -7,6 +7,7 @@ import {
   failureText,
   go,
   hasSession,
+  invitationCode,
   HOME,
   isMobile,
   isSixDigits,
@@ -44,6 +45,8 @@ export default definePage((ctx) => {
         phone,
         msg: state.verCode,
         platform: 'APP',
+        // Links a newly created account to its inviter; an existing account keeps its own.
+        invitation: invitationCode(ctx),
       })
       data = res.data
     } catch (error) {

@@ -7,6 +7,7 @@ import {
   fetchUserRecord,
   go,
   hasSession,
+  invitationCode,
   openAgreement,
   storedAgreements,
   storeProfile,
@@ -82,7 +83,7 @@ export default definePage((ctx) => {
       } catch (error) {
         return loginFailed(failureText(error))
       }
-      const invitation = String(ctx.store.getData('userByinvitationId') || ctx.store.getInvitation() || '')
+      const invitation = invitationCode(ctx)
       let data: SignInData
       try {
         const res = await ctx.api.post<SignInData>('/user/mp/update', {

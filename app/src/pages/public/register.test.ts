@@ -56,6 +56,7 @@ describe('registration: checks in order', () => {
       phone: PHONE,
       msg: '654321',
       platform: 'APP',
+      invitation: '',
     })
     expect(t.store.getData('token')).toBe('tok-r')
     expect(t.store.getData('nickName')).toBe(PHONE)

@@ -8,6 +8,7 @@ import {
   go,
   goBack,
   hasSession,
+  invitationCode,
   HOME,
   isMobile,
   isSixDigits,
@@ -48,6 +49,8 @@ export default definePage((ctx) => {
         phone,
         msg: state.verCode,
         platform: 'APP',
+        // Links a newly created account to its inviter; an existing account keeps its own.
+        invitation: invitationCode(ctx),
       })
       data = res.data
     } catch (error) {

@@ -20,8 +20,11 @@ import {
  */
 export function wxBindPassword(settings: object): string {
   const own = (settings as { wxBindPassword?: unknown }).wxBindPassword
-  return String(own ?? import.meta.env.VITE_WX_BIND_PASSWORD ?? '')
+  return String(own ?? import.meta.env.VITE_WX_BIND_PASSWORD ?? DEFAULT_WX_BIND_PASSWORD)
 }
+
+/** The setting's default; the reference server refuses it as a password (its WX_BIND_PASSWORD). */
+export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
 
 function toInteger(value: unknown): number | undefined {
   const n = Number.parseInt(String(value ?? ''), 10)
