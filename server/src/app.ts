@@ -9,6 +9,8 @@ import { configRoutes } from './modules/config/routes'
 import { agreementRoutes } from './modules/agreements/routes'
 import { appinfoRoutes } from './modules/appinfo/routes'
 import { catalogueRoutes } from './modules/catalogue'
+import { accountRoutes } from './modules/user/accounts'
+import { uploadRoutes } from './modules/upload/routes'
 import './http/types'
 
 export interface BuildAppOptions {
@@ -19,7 +21,14 @@ export interface BuildAppOptions {
 }
 
 /** API modules, each a plugin registered under the API prefix. */
-const apiModules = [configRoutes, agreementRoutes, appinfoRoutes, catalogueRoutes]
+const apiModules = [
+  configRoutes,
+  agreementRoutes,
+  appinfoRoutes,
+  catalogueRoutes,
+  accountRoutes,
+  uploadRoutes,
+]
 
 /** The whole server, not listening yet: `main.ts` listens, tests use `app.inject`. */
 export async function buildApp({ settings, db, logStream }: BuildAppOptions): Promise<FastifyInstance> {

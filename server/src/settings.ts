@@ -20,6 +20,14 @@ export interface Settings {
   /** Development conveniences (SMS outbox, sandbox payments); on by default for the embedded database. */
   devMode: boolean
   publicUrl: string | null
+  /** Folder of uploaded pictures. */
+  uploadDir: string
+  uploadMaxBytes: number
+  /**
+   * The password the app's WeChat phone binding sends (its build setting VITE_WX_BIND_PASSWORD):
+   * every client can read it, so it never opens an account.
+   */
+  wxBindPassword: string
 }
 
 export const DEFAULT_PORT = 3000
@@ -28,6 +36,9 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'server', '.data', 'pglite')
 export const DEFAULT_APP_DIST = path.join(repoRoot, 'app', 'dist')
+export const DEFAULT_UPLOAD_DIR = path.join(repoRoot, 'server', '.data', 'uploads')
+export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
+export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -85,6 +96,17 @@ export function loadSettings(env: Env = process.env): Settings {
     else problems.push(`PUBLIC_URL must be an http:// or https:// address (got "${publicUrl}")`)
   }
 
+  const uploadText = text('UPLOAD_MAX_BYTES')
+  let uploadMaxBytes = DEFAULT_UPLOAD_MAX_BYTES
+  if (uploadText !== null) {
+    const bytes = Number(uploadText)
+    if (/^\d+$/.test(uploadText) && bytes >= 1024 && bytes <= 100 * 1024 * 1024) uploadMaxBytes = bytes
+    else
+      problems.push(
+        `UPLOAD_MAX_BYTES must be a whole number of bytes from 1024 to 104857600 (got "${uploadText}")`,
+      )
+  }
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -99,5 +121,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel!,
     devMode,
     publicUrl,
+    uploadDir: path.resolve(text('UPLOAD_DIR') ?? DEFAULT_UPLOAD_DIR),
+    uploadMaxBytes,
+    wxBindPassword: env.WX_BIND_PASSWORD ?? DEFAULT_WX_BIND_PASSWORD,
   }
 }

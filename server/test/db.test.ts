@@ -91,10 +91,14 @@ describe('a PGlite data folder', () => {
         )
       expect(await count('agreements')).toBe(6)
       expect(await count('app_versions')).toBe(1)
-      expect(await count('users')).toBe(1)
+      // Seed steps may add demo accounts; the one written before closing must still be there.
+      expect(
+        await again.db.selectFrom('users').select('id').where('phone', '=', '13700000000').execute(),
+      ).toHaveLength(1)
       expect(await count('config')).toBeGreaterThan(20)
 
       // A step appended later runs once on this existing database, in its own transaction.
+      const usersBefore = await count('users')
       let runs = 0
       const later: SeedStep = {
         name: 'later-step',
@@ -115,7 +119,7 @@ describe('a PGlite data folder', () => {
       expect(runs).toBe(1)
       await expect(runSeed(again.db, { devMode: true }, [failing])).rejects.toThrow('seed broke')
       // Nothing of the failed step stayed, marker included, so it runs again next start.
-      expect(await count('users')).toBe(2)
+      expect(await count('users')).toBe(usersBefore + 1)
       const marker = await again.db
         .selectFrom('seed_steps')
         .select('name')

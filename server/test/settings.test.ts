@@ -1,6 +1,13 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_APP_DIST, DEFAULT_DATA_DIR, loadSettings, SettingsError } from '../src/settings'
+import {
+  DEFAULT_APP_DIST,
+  DEFAULT_DATA_DIR,
+  DEFAULT_UPLOAD_DIR,
+  DEFAULT_WX_BIND_PASSWORD,
+  loadSettings,
+  SettingsError,
+} from '../src/settings'
 
 describe('settings', () => {
   it('starts embedded, in development mode, with the operator API off', () => {
@@ -16,6 +23,9 @@ describe('settings', () => {
       logLevel: 'info',
       devMode: true,
       publicUrl: null,
+      uploadDir: DEFAULT_UPLOAD_DIR,
+      uploadMaxBytes: 5 * 1024 * 1024,
+      wxBindPassword: DEFAULT_WX_BIND_PASSWORD,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -60,6 +70,7 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['DEV_MODE', 'maybe'],
     ['PUBLIC_URL', 'shop.example.com'],
+    ['UPLOAD_MAX_BYTES', '5MB'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001-foundation'
 import * as m0004 from './0004-catalogue'
+import * as m0005 from './0005-accounts'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -9,4 +10,5 @@ import * as m0004 from './0004-catalogue'
 export const migrations: Record<string, Migration> = {
   '0001-foundation': m0001,
   '0004-catalogue': m0004,
+  '0005-accounts': m0005,
 }

@@ -1,6 +1,7 @@
 import type { Db, Trx } from '../schema'
 import { catalogueSeed } from './catalogue'
 import { foundationSeed } from './foundation'
+import { demoMemberSeed } from './demo-member'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -14,7 +15,7 @@ export interface SeedStep {
 }
 
 /** Every seed step, in order. Later steps append themselves here. */
-export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed]
+export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed, demoMemberSeed]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
 export async function runSeed(

@@ -1,0 +1,168 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Db, Trx } from '../../db/schema'
+import { Refusal, Status } from '../../http/envelope'
+import { smsText, type CodePurpose, type SmsSender } from './sender'
+import './tables'
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+/** Sends per phone number and per client address within any 24 hours. */
+export const DAILY_SENDS_PER_PHONE = 10
+export const DAILY_SENDS_PER_ADDRESS = 30
+/** Wrong answers after which a code is void. */
+export const MAX_CODE_TRIES = 5
+
+export const MSG = {
+  tooSoon: '请一分钟后再获取验证码',
+  dailyCap: '今日获取验证码次数已达上限,请明天再试',
+  badPhone: '请输入正确的手机号',
+  noCode: '请先获取验证码',
+  expired: '验证码已过期,请重新获取',
+  used: '验证码已使用,请重新获取',
+  tooManyTries: '验证码错误次数过多,请重新获取',
+  wrong: '验证码错误',
+} as const
+
+const MOBILE = /^1[3-9]\d{9}$/
+
+export function isMobile(phone: string): boolean {
+  return MOBILE.test(phone)
+}
+
+/** A malformed number is refused with a text the app can show as it is. */
+export function requireMobile(phone: string): void {
+  if (!isMobile(phone)) throw new Refusal(MSG.badPhone, Status.INVALID)
+}
+
+function digest(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Serialises work on one key across transactions (and server processes sharing PostgreSQL). */
+async function lockKey(trx: Trx, key: string): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+export interface SendCodeInput {
+  phone: string
+  purpose: CodePurpose
+  clientIp: string
+  now: Date
+}
+
+/**
+ * Issues a new six-digit code for the number and purpose, replacing any open one, and hands it to
+ * the sender. The limits count codes actually sent: a refused or failed send costs nothing.
+ */
+export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput): Promise<void> {
+  const { phone, purpose, clientIp, now } = input
+  requireMobile(phone)
+  await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `sms:phone:${phone}`)
+    await lockKey(trx, `sms:ip:${clientIp}`)
+    const dayAgo = new Date(now.getTime() - DAY_MS)
+
+    const byPhone = await trx
+      .selectFrom('sms_codes')
+      .select([(eb) => eb.fn.countAll<string>().as('count'), (eb) => eb.fn.max('created_at').as('last')])
+      .where('phone', '=', phone)
+      .where('created_at', '>', dayAgo)
+      .executeTakeFirstOrThrow()
+    const last = byPhone.last === null ? null : new Date(byPhone.last)
+    if (last && now.getTime() - last.getTime() < RESEND_INTERVAL_MS) throw new Refusal(MSG.tooSoon)
+    if (Number(byPhone.count) >= DAILY_SENDS_PER_PHONE) throw new Refusal(MSG.dailyCap)
+
+    const byAddress = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<string>().as('count'))
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', dayAgo)
+      .executeTakeFirstOrThrow()
+    if (Number(byAddress.count) >= DAILY_SENDS_PER_ADDRESS) throw new Refusal(MSG.dailyCap)
+
+    await trx
+      .updateTable('sms_codes')
+      .set({ voided_at: now })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .where('voided_at', 'is', null)
+      .execute()
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const salt = randomBytes(16).toString('hex')
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: digest(salt, code),
+        salt,
+        client_ip: clientIp,
+        created_at: now,
+        expires_at: new Date(now.getTime() + CODE_TTL_MS),
+        used_at: null,
+        voided_at: null,
+      })
+      .execute()
+    // Inside the transaction: if the gateway refuses, the code and its place in the limits go too.
+    await sender.send({ phone, purpose, code, text: smsText(code) })
+  })
+}
+
+export interface CodeAnswer {
+  phone: string
+  purpose: CodePurpose
+  code: string
+  now: Date
+}
+
+type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'refused'; msg: string }
+
+/**
+ * Runs `action` only when `code` is the number's latest open code for the purpose, and marks the
+ * code used in the same transaction. A refusal thrown by `action` rolls back and leaves the code
+ * usable; a wrong answer is counted (and kept) whatever happens next.
+ */
+export async function withCode<T>(db: Db, answer: CodeAnswer, action: (trx: Trx) => Promise<T>): Promise<T> {
+  const { phone, purpose, code, now } = answer
+  const outcome = await db.transaction().execute(async (trx): Promise<Outcome<T>> => {
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!row) return { kind: 'refused', msg: MSG.noCode }
+    if (row.used_at !== null) return { kind: 'refused', msg: MSG.used }
+    if (row.voided_at !== null) return { kind: 'refused', msg: MSG.tooManyTries }
+    if (new Date(row.expires_at).getTime() <= now.getTime()) return { kind: 'refused', msg: MSG.expired }
+
+    if (!sameDigest(digest(row.salt, code), row.code_hash)) {
+      const tries = row.tries + 1
+      await trx
+        .updateTable('sms_codes')
+        .set({ tries, voided_at: tries >= MAX_CODE_TRIES ? now : null })
+        .where('id', '=', row.id)
+        .execute()
+      return { kind: 'refused', msg: tries >= MAX_CODE_TRIES ? MSG.tooManyTries : MSG.wrong }
+    }
+
+    const value = await action(trx)
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    return { kind: 'ok', value }
+  })
+  if (outcome.kind === 'refused') throw new Refusal(outcome.msg)
+  return outcome.value
+}

@@ -1,0 +1,71 @@
+/*
+ * Pictures.
+ *
+ *   POST /alioss/upload  multipart, file field "file", header `token` -> `data` = the picture's
+ *        address ("/tao/alioss/file/<random>.<ext>", after PUBLIC_URL when that is set). Only PNG,
+ *        JPEG, GIF and WebP, recognised by their content; at most UPLOAD_MAX_BYTES (5 MB).
+ *   GET  /alioss/file/{name}  the stored picture with its real content type.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import { fail, ok, Refusal, Status } from '../../http/envelope'
+import { API_PREFIX } from '../../http/errors'
+import { object } from '../../http/schemas'
+import { kindOfName, PICTURE_TYPES, pictureKind, STORED_NAME, storePicture } from './service'
+
+export const UPLOAD_MSG = {
+  noFile: '请选择图片',
+  notPicture: '只能上传图片(PNG、JPEG、GIF、WebP)',
+} as const
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
+}
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { uploadDir, uploadMaxBytes, publicUrl } = app.settings
+  await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 11 } })
+
+  app.post('/alioss/upload', { config: { auth: true } }, async (request) => {
+    if (!request.isMultipart()) throw new Refusal(UPLOAD_MSG.noFile, Status.INVALID)
+    const file = await request.file()
+    if (!file || file.fieldname !== 'file') throw new Refusal(UPLOAD_MSG.noFile, Status.INVALID)
+    let bytes: Buffer
+    try {
+      bytes = await file.toBuffer()
+    } catch (error) {
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
+        throw new Refusal(`图片不能超过${sizeText(uploadMaxBytes)}`)
+      }
+      throw error
+    }
+    const kind = pictureKind(bytes)
+    if (!kind) throw new Refusal(UPLOAD_MSG.notPicture)
+    const name = await storePicture(uploadDir, bytes, kind)
+    return ok(`${publicUrl ?? ''}${API_PREFIX}/alioss/file/${name}`)
+  })
+
+  app.get<{ Params: { name: string } }>(
+    '/alioss/file/:name',
+    { schema: { params: object({ name: { type: 'string', pattern: STORED_NAME.source } }, ['name']) } },
+    async (request, reply) => {
+      const { name } = request.params
+      let stream: fs.ReadStream
+      try {
+        const file = path.join(uploadDir, name)
+        await fs.promises.access(file)
+        stream = fs.createReadStream(file)
+      } catch {
+        return reply.code(404).send(fail(404, '图片不存在'))
+      }
+      return reply
+        .type(PICTURE_TYPES[kindOfName(name)])
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(stream)
+    },
+  )
+}

@@ -1,0 +1,28 @@
+import type { Settings } from '../../settings'
+import { DevOutbox, unconfiguredSender, type SmsSender } from '../sms/sender'
+import { sandboxWechat, type WechatProvider } from '../wechat/provider'
+
+/** What the account paths need besides the database; built once per app from the settings. */
+export interface AccountDeps {
+  clock: () => Date
+  sms: SmsSender
+  /** The development outbox, when codes go there. */
+  outbox: DevOutbox | null
+  /** Null: WeChat sign-in is not configured and its paths refuse. */
+  wechat: WechatProvider | null
+  /** Besides configuration type 128: passwords built into the app that must never open an account. */
+  extraPublishedPasswords: string[]
+}
+
+export function accountDeps(settings: Settings): AccountDeps {
+  const clock = () => new Date()
+  // No real SMS gateway or WeChat client is wired in yet: outside development mode they refuse.
+  const outbox = settings.devMode ? new DevOutbox(clock) : null
+  return {
+    clock,
+    sms: outbox ?? unconfiguredSender,
+    outbox,
+    wechat: settings.devMode ? sandboxWechat : null,
+    extraPublishedPasswords: [settings.wxBindPassword],
+  }
+}

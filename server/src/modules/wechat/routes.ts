@@ -1,0 +1,138 @@
+/*
+ * WeChat sign-in. Outside development mode no WeChat client is configured and every path below
+ * answers status 1 "微信登录未配置".
+ *
+ * Development mode uses the sandbox provider (provider.ts): the WeChat `code` and the WeChat access
+ * `token` are both written "sandbox:<name>" (name: 1-32 of A-Z a-z 0-9 _ -), and each name is one
+ * WeChat user (openid "sbx-o-<name>", unionid "sbx-u-<name>"). Anything else is refused with
+ * "微信授权失败,请重试".
+ *
+ *   POST /wx/mp/login        code, encryptedData, iv -> { open_id, unionid }. `open_id` is a one-time
+ *        ticket (valid 10 minutes) standing for the WeChat user: store it as "openid" and send it
+ *        back unchanged to the next path. No session_key is returned.
+ *   POST /user/mp/update     openid (the ticket), unionid, nickName, imageUrl, invitation
+ *        -> { uuid, userId }. Signs in the WeChat user's account, creating it without a phone on
+ *        the first visit (then bind a phone with /user/bindPhone). The identity comes from the
+ *        ticket only; `unionid` as sent is not trusted. "微信授权已失效,请重新登录" for a used or
+ *        stale ticket.
+ *   POST /appLogin/loginApp  token (access token), unionid, openid -> { uuid, userId }, or status 1
+ *        "该微信尚未绑定手机号" when no account has this WeChat user (open the phone binding then).
+ *   POST /appLogin/loginWeiXinApp  token, phone, msg (code, purpose bindWx), invitation, pwd,
+ *        platform, unionid, openid -> { uuid, userId }. The identity comes from `token`; `pwd` (the
+ *        app's built-in value) is ignored and never becomes the account's password.
+ */
+import type { FastifyInstance } from 'fastify'
+import { createSession } from '../../http/auth'
+import { Refusal, ok } from '../../http/envelope'
+import { text } from '../../http/schemas'
+import type { AccountDeps } from '../user/deps'
+import { eitherPlace, fieldsOf, need } from '../user/fields'
+import { WECHAT_MSG, type WechatProvider } from './provider'
+import { bindWechatPhone, exchangeCode, signInWithAccessToken, signInWithProfile } from './service'
+
+interface WechatFields {
+  code: string
+  encryptedData: string
+  iv: string
+  openid: string
+  unionid: string
+  nickName: string
+  imageUrl: string
+  invitation: string
+  token: string
+  phone: string
+  msg: string
+  pwd: string
+  platform: string
+}
+
+export async function wechatRoutes(app: FastifyInstance, deps: AccountDeps): Promise<void> {
+  const session = async (userId: number) => ({
+    uuid: await createSession(app.db, userId, app.settings.tokenTtlDays),
+    userId,
+  })
+  const provider = (): WechatProvider => {
+    if (!deps.wechat) throw new Refusal(WECHAT_MSG.notConfigured)
+    return deps.wechat
+  }
+
+  app.post(
+    '/wx/mp/login',
+    { schema: eitherPlace({ code: text(256), encryptedData: text(8192), iv: text(256) }) },
+    async (request) => {
+      const wechat = provider()
+      const f = fieldsOf<WechatFields>(request)
+      return ok(
+        await exchangeCode(app.db, wechat, {
+          code: need(f.code, 'code'),
+          encryptedData: f.encryptedData ?? '',
+          iv: f.iv ?? '',
+          now: deps.clock(),
+        }),
+      )
+    },
+  )
+
+  app.post(
+    '/user/mp/update',
+    {
+      schema: eitherPlace({
+        openid: text(128),
+        unionid: text(128),
+        nickName: text(128),
+        imageUrl: text(1000),
+        invitation: text(32),
+      }),
+    },
+    async (request) => {
+      provider()
+      const f = fieldsOf<WechatFields>(request)
+      const userId = await signInWithProfile(app.db, {
+        openid: need(f.openid, 'openid'),
+        nickName: f.nickName ?? '',
+        imageUrl: f.imageUrl ?? '',
+        invitation: f.invitation ?? '',
+        now: deps.clock(),
+      })
+      return ok(await session(userId))
+    },
+  )
+
+  app.post(
+    '/appLogin/loginApp',
+    { schema: eitherPlace({ token: text(512), unionid: text(128), openid: text(128) }) },
+    async (request) => {
+      const wechat = provider()
+      const f = fieldsOf<WechatFields>(request)
+      return ok(await session(await signInWithAccessToken(app.db, wechat, need(f.token, 'token'))))
+    },
+  )
+
+  app.post(
+    '/appLogin/loginWeiXinApp',
+    {
+      schema: eitherPlace({
+        token: text(512),
+        phone: text(20),
+        msg: text(12),
+        invitation: text(32),
+        pwd: text(64),
+        platform: text(16),
+        unionid: text(128),
+        openid: text(128),
+      }),
+    },
+    async (request) => {
+      const wechat = provider()
+      const f = fieldsOf<WechatFields>(request)
+      const userId = await bindWechatPhone(app.db, wechat, {
+        accessToken: need(f.token, 'token'),
+        phone: need(f.phone, 'phone'),
+        code: need(f.msg, 'msg'),
+        invitation: f.invitation ?? '',
+        now: deps.clock(),
+      })
+      return ok(await session(userId))
+    },
+  )
+}
