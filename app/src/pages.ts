@@ -41,10 +41,29 @@ export const pages: readonly PageDef[] = [
     },
     0,
   ),
-  page('/pages/tabbar/category/category', '商品分类', false, pink, undefined, 1),
+  page(
+    '/pages/tabbar/category/category',
+    '商品分类',
+    false,
+    pink,
+    {
+      model: () => import('./pages/tabbar/category/category'),
+      view: () => import('./pages/tabbar/category/category.vue'),
+    },
+    1,
+  ),
   page('/pages/tabbar/shopcart/shopcart', '购物车', true, pink, undefined, 2),
   page('/pages/tabbar/user/user', '我的', false, own, undefined, 3),
-  page('/pages/goods/goods-search', '搜索', true, { kind: 'none' }),
+  page(
+    '/pages/goods/goods-search',
+    '搜索',
+    true,
+    { kind: 'none' },
+    {
+      model: () => import('./pages/goods/goods-search'),
+      view: () => import('./pages/goods/goods-search.vue'),
+    },
+  ),
   page('/pages/goods/seckill-list', '限时秒杀', true, pink),
   page('/pages/jifen/jifendetail', '商品详情', false, { kind: 'transparent', color: 'white' }),
   page('/pages/jifen/index', '积分商城', true, system),
@@ -54,9 +73,18 @@ export const pages: readonly PageDef[] = [
   }),
   page('/pages/goods/goods-detail', '商品详情', false, transparent),
   page('/pages/goods/goods-detail-skill', '限时秒杀', false, transparent),
-  page('/pages/goods/function-list', '商品列表', true, system),
-  page('/pages/goods/muster-list', '商品列表', true, system),
-  page('/pages/goods/goods-comment', '更多评论', false, system),
+  page('/pages/goods/function-list', '商品列表', true, system, {
+    model: () => import('./pages/goods/function-list'),
+    view: () => import('./pages/goods/function-list.vue'),
+  }),
+  page('/pages/goods/muster-list', '商品列表', true, system, {
+    model: () => import('./pages/goods/muster-list'),
+    view: () => import('./pages/goods/muster-list.vue'),
+  }),
+  page('/pages/goods/goods-comment', '更多评论', false, system, {
+    model: () => import('./pages/goods/goods-comment'),
+    view: () => import('./pages/goods/goods-comment.vue'),
+  }),
   page('/pages/zysc/my/yaoqing', '我的团队', false, whiteText),
   page('/pages/tabbar/user/pinglun', '商品评论', false, system),
   page('/pages/tabbar/user/user-order', '我的订单', false, system),
@@ -141,7 +169,16 @@ export const pages: readonly PageDef[] = [
   page('/pages/goods/submit-order-cart', '确认订单', false, system),
   page('/pages/goods/orderdetail', '订单详情', false, system),
   page('/pages/public/feedback', '意见反馈', false, system),
-  page('/pages/goods/category-search', '搜索', true, { kind: 'system', color: 'black' }),
+  page(
+    '/pages/goods/category-search',
+    '搜索',
+    true,
+    { kind: 'system', color: 'black' },
+    {
+      model: () => import('./pages/goods/category-search'),
+      view: () => import('./pages/goods/category-search.vue'),
+    },
+  ),
   page('/pages/chat/chat', '联系卖家', false, system),
   // Shows a web address handed over as `url` (http and https only).
   page('/pages/member/webview', DEFAULT, false, system, {

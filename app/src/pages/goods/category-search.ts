@@ -1,0 +1,22 @@
+import { url } from '../../common/url'
+import { definePage } from '../../context'
+import { createFeedScreen } from '../../components/goods-feed/feedScreen'
+import type { GoodsPage } from '../../components/goods-feed/goods'
+
+/** The goods of one category, "/pages/goods/category-search?cid=&name=", with the sort tabs. */
+export default definePage((ctx) => {
+  const screen = createFeedScreen(ctx, { cid: '', name: '' }, (s) =>
+    ctx.api.get<GoodsPage>(
+      url`/goods/userList?page=${s.page}&size=${s.size}&type=${s.cid}&title=&sort=${s.sort}`,
+    ),
+  )
+  return {
+    ...screen,
+    onLoad(query: Record<string, string>) {
+      screen.state.cid = query.cid ?? ''
+      screen.state.name = query.name ?? ''
+      if (query.name) ctx.page.setTitle(query.name)
+      void screen.getGoodsList(false)
+    },
+  }
+})

@@ -1,0 +1,53 @@
+import { url } from '../../common/url'
+import { definePage } from '../../context'
+import { createFeedScreen } from '../../components/goods-feed/feedScreen'
+import type { GoodsPage } from '../../components/goods-feed/goods'
+
+export const FORBIDDEN_TEXT = '输入内容带有非法关键字请重新输入'
+
+/** Keyword search, "/pages/goods/goods-search?keywords=", under its own red bar with the search box. */
+export default definePage((ctx) => {
+  const screen = createFeedScreen(ctx, { keywords: '' }, (s) =>
+    ctx.api.get<GoodsPage>(
+      url`/goods/userList?page=${s.page}&size=${s.size}&type=&title=${s.keywords}&sort=${s.sort}&brandId=`,
+    ),
+  )
+  const { state } = screen
+
+  /** Keyboard search or the button: a text with a forbidden word is refused and never sent. */
+  function search() {
+    if (ctx.store.getSearchKeys(state.keywords) !== -1) {
+      ctx.ui.toast(FORBIDDEN_TEXT, { duration: 1500 })
+      state.keywords = ''
+      return
+    }
+    void screen.getGoodsList(true)
+  }
+
+  return {
+    ...screen,
+    getList: screen.getGoodsList,
+    search,
+
+    onLoad(query: Record<string, string>) {
+      state.keywords = query.keywords ?? ''
+      void screen.getGoodsList(false)
+    },
+
+    /** What the user types; emptying the box shows the list without a title filter again. */
+    onInput(text: string) {
+      state.keywords = text
+      if (!text) void screen.getGoodsList(false)
+    },
+
+    /** The box's clear button empties the text and searches. */
+    onClear() {
+      state.keywords = ''
+      search()
+    },
+
+    back() {
+      ctx.nav.navigateBack().catch(() => undefined)
+    },
+  }
+})

@@ -1,0 +1,20 @@
+import { url } from '../../common/url'
+import { definePage } from '../../context'
+import { createFeedScreen } from '../../components/goods-feed/feedScreen'
+import type { GoodsPage } from '../../components/goods-feed/goods'
+
+/** The goods carrying some labels, "/pages/goods/muster-list?name=&ids=" (label ids). */
+export default definePage((ctx) => {
+  const screen = createFeedScreen(ctx, { name: '', ids: '' }, (s) =>
+    ctx.api.get<GoodsPage>(url`/goods/findByLabelId?page=${s.page}&size=${s.size}&labelIds=${s.ids}`),
+  )
+  return {
+    ...screen,
+    onLoad(query: Record<string, string>) {
+      screen.state.name = query.name ?? ''
+      screen.state.ids = query.ids ?? ''
+      if (query.name) ctx.page.setTitle(query.name)
+      if (screen.state.ids) void screen.getGoodsList(false)
+    },
+  }
+})
