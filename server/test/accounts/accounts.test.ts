@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../src/db/seed/demo-member'
 import { hashPassword } from '../../src/modules/user/password'
@@ -307,5 +308,25 @@ describe('logs', () => {
     const text = logs.lines.join('\n')
     expect(text).toContain('/user/bindOpenid')
     for (const secret of [code, 'logsecret9', answer.data.uuid]) expect(text).not.toContain(secret)
+  })
+})
+
+describe('many tries at once', () => {
+  // Open the connections first: otherwise the first request is over before the others connect.
+  beforeAll(async () => {
+    await Promise.all(Array.from({ length: 12 }, () => sql`select pg_sleep(0.05)`.execute(server.db)))
+  })
+
+  it('lets no more than five passwords be tried for a number, however many arrive together', async () => {
+    const phone = freshPhone()
+    await register(phone, 'rightpw1')
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        api('POST', '/user/login', { body: { phone, pwd: `guess${i}xx` } }),
+      ),
+    )
+    const messages = answers.map((answer) => answer.msg)
+    expect(messages.filter((msg) => msg === '手机号或密码错误')).toHaveLength(5)
+    expect(messages.filter((msg) => msg === '密码错误次数过多,请15分钟后再试')).toHaveLength(7)
   })
 })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Refusal } from '../../src/http/envelope'
 import { DevOutbox, unconfiguredSender, type CodePurpose } from '../../src/modules/sms/sender'
@@ -165,5 +166,47 @@ describe('answering codes', () => {
       [],
     )
     expect(await answer(phone, code, at(2 * SECOND))).toBe('done')
+  })
+})
+
+// PGlite runs one transaction at a time; these races are real on PostgreSQL (DATABASE_URL).
+describe('at the same moment', () => {
+  // Open the connections first: otherwise the first transaction is over before the others connect.
+  beforeAll(async () => {
+    await Promise.all(Array.from({ length: 8 }, () => sql`select pg_sleep(0.05)`.execute(database.db)))
+  })
+
+  it('sends one code when a number asks several times at once', async () => {
+    const phone = freshPhone()
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => refusal(send(phone, T0, 'register', `10.3.0.${i}`))),
+    )
+    expect(results.filter((r) => r === 'accepted')).toHaveLength(1)
+    expect(results.filter((r) => r === MSG.tooSoon)).toHaveLength(5)
+  })
+
+  it('lets a code do its work once when it is answered several times at once', async () => {
+    const phone = freshPhone()
+    const code = await send(phone, T0)
+    let runs = 0
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        refusal(
+          withCode(database.db, { phone, purpose: 'register', code, now: at(SECOND) }, async () => {
+            runs++
+          }),
+        ),
+      ),
+    )
+    expect(results.filter((r) => r === 'accepted')).toHaveLength(1)
+    expect(runs).toBe(1)
+  })
+
+  it('counts every one of many wrong answers given at once', async () => {
+    const phone = freshPhone()
+    const code = await send(phone, T0)
+    const other = code === '000000' ? '111111' : '000000'
+    await Promise.all(Array.from({ length: 8 }, () => refusal(answer(phone, other, at(SECOND)))))
+    expect(await refusal(answer(phone, code, at(2 * SECOND)))).toBe(MSG.tooManyTries)
   })
 })
