@@ -64,6 +64,8 @@ function goods(id: number) {
   return {
     id,
     coverImg: `/tao/bench/pic/${id % 24}.svg`,
+    coverWidth: 400,
+    coverHeight: [400, 440, 520, 360][id % 4],
     title: `${words}${THINGS[id % THINGS.length]} ${id}号`,
     price: Number((9.9 + (id % 50) * 3.7).toFixed(2)),
     sales: (id * 7919) % 23000,

@@ -52,3 +52,22 @@ export async function scrollToBottom(page: Page, route: string): Promise<void> {
     await frame()
   })()`)
 }
+
+/**
+ * The drawn cards of each column, top to bottom, as [top, bottom] in page pixels: reserved
+ * heights are right when each card starts just under the one above it.
+ */
+export async function columnGaps(page: Page, route: string): Promise<number[]> {
+  const rects = await cards(page, route).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect()
+      return { left: Math.round(r.left), top: r.top, bottom: r.bottom }
+    }),
+  )
+  const gaps: number[] = []
+  for (const left of new Set(rects.map((r) => r.left))) {
+    const column = rects.filter((r) => r.left === left).sort((a, b) => a.top - b.top)
+    for (let i = 1; i < column.length; i++) gaps.push(Math.round(column[i].top - column[i - 1].bottom))
+  }
+  return gaps
+}

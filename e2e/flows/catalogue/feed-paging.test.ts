@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { HOME_ROUTE } from '../../lib/app'
 import { expectVisible, waitFor } from '../../lib/expect'
 import { test } from '../../lib/harness'
-import { cards, recordApi, scroller, scrollToBottom } from './catalogue'
+import { cards, columnGaps, recordApi, scroller, scrollToBottom } from './catalogue'
 
 test('scrolling to the bottom pages the feed until a short page ends it', async ({ page, open }) => {
   const requests = recordApi(page, '/goods/homeGoods')
@@ -19,6 +19,10 @@ test('scrolling to the bottom pages the feed until a short page ends it', async 
     await page.waitForLoadState('networkidle')
   }
   await expectVisible(end)
+  // Every card stands 8 px under the one above it: no overlap, no hole.
+  const gaps = await columnGaps(page, HOME_ROUTE)
+  assert.ok(gaps.length > 2)
+  assert.deepEqual([...new Set(gaps)], [8])
 
   const pages = requests.map((r) => Number(r.query.page))
   assert.ok(pages.length > 1, 'the demo shop has more than one page of goods')
