@@ -61,13 +61,16 @@ export async function startServer(options: {
   appDist: string
   logFile: string
 }): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-'))
+  const runDir = mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-'))
+  const dataDir = path.join(runDir, 'pglite')
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
     // Reachable from this machine's browser only, not from the network the machine sits on.
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    // Uploaded pictures stay with the run's database, never in the repository's data folder.
+    UPLOAD_DIR: path.join(runDir, 'uploads'),
     APP_DIST: options.appDist,
   }
   // The flows run on their own embedded database even when the surrounding test run provides a
@@ -114,7 +117,7 @@ export async function startServer(options: {
       }
     }
     log.end()
-    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(runDir, { recursive: true, force: true })
   }
 
   try {
