@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
-import { nextTick, reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { nextTick, reactive, ref } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PAGE_SCROLL } from '../../platform/scroll'
 import LoadMore from '../load-more/LoadMore.vue'
 import type { GoodsItem } from './goods'
 import ListWaterfall from './ListWaterfall.vue'
@@ -15,12 +16,39 @@ const goods = (id: number): GoodsItem => ({
   brand: { brandName: '自营' },
 })
 
-function mountFeed(count: number) {
+/**
+ * A page scroll container 800 px high with the feed at the top of its content. happy-dom has no
+ * layout, so the feed's box is placed from the container's scroll position, as a browser would.
+ */
+function pageScroll() {
+  const el = document.createElement('div')
+  Object.defineProperty(el, 'clientHeight', { value: 800 })
+  const rect = (top: number) =>
+    ({ top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top }) as DOMRect
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    return rect(this === el ? 0 : -el.scrollTop)
+  })
+  const scrollTop = ref(0)
+  return {
+    container: ref<HTMLElement | null>(el),
+    scrollTop,
+    to(y: number) {
+      el.scrollTop = y
+      scrollTop.value = y
+    },
+  }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+function mountFeed(count: number, scroll?: ReturnType<typeof pageScroll>) {
   const feed = createListWaterfall()
   const state = reactive({ flowList: Array.from({ length: count }, (_, i) => goods(i + 1)) })
   const wrapper = mount(ListWaterfall, {
     props: { feed, list: state.flowList },
-    global: { components: { LoadMore } },
+    global: { components: { LoadMore }, provide: scroll ? { [PAGE_SCROLL as symbol]: scroll } : {} },
     attachTo: document.body,
   })
   return { feed, state, wrapper }
@@ -38,6 +66,32 @@ describe('ListWaterfall', () => {
     expect(ids.length).toBeLessThan(60)
     expect(ids[0]).toBe(1)
     expect(wrapper.findAll('.list-waterfall__slot').length).toBeLessThan(60)
+    wrapper.unmount()
+  })
+
+  it('moves its window with the page scroll, reusing the same frames', async () => {
+    const scroll = pageScroll()
+    const { wrapper } = mountFeed(5000, scroll)
+    await nextTick()
+    const frames = wrapper.findAll('.list-waterfall__slot').length
+    const top = shown(wrapper)
+    scroll.to(50_000)
+    await nextTick()
+    const deep = shown(wrapper)
+    expect(deep.length).toBeGreaterThan(0)
+    expect(Math.min(...deep)).toBeGreaterThan(Math.max(...top))
+    expect(wrapper.findAll('.list-waterfall__slot').length).toBeLessThanOrEqual(frames + 2)
+    wrapper.unmount()
+  })
+
+  it('survives a scroll that comes between clearing the feed and its relayout', async () => {
+    const scroll = pageScroll()
+    const { feed, wrapper } = mountFeed(300, scroll)
+    await nextTick()
+    feed.clear()
+    scroll.to(2000)
+    await nextTick()
+    expect(shown(wrapper)).toEqual([])
     wrapper.unmount()
   })
 
