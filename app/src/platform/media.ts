@@ -106,6 +106,14 @@ export function createBrowserMedia(win: Window & typeof globalThis): Media {
 
   function pickFiles(options: ChooseImageOptions): Promise<File[]> {
     return new Promise((resolve) => {
+      // A browser opens a file picker only right after a tap; asked at any other time it would
+      // neither open nor ever answer.
+      const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } })
+        .userActivation
+      if (activation && !activation.isActive) {
+        resolve([])
+        return
+      }
       const input = doc.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'

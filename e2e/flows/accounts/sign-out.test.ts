@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict'
+import { expectEventually, expectHidden, expectVisible } from '../../lib/expect'
+import { HOME_ROUTE, tabBarTabs } from '../../lib/app'
+import { test } from '../../lib/harness'
+import { currentHash, setHash } from '../../lib/page'
+import { freshPhone, screen, signInBySms, storedValue } from './steps'
+
+test('sign-out from the settings removes the badges and keeps the configuration', async ({
+  page,
+  baseURL,
+}) => {
+  await signInBySms(page, baseURL, freshPhone())
+  // The cart and chat paths belong to later work: answer them here so the badges have something to show.
+  await page.route('**/tao/selfCart/goodsNum**', (route) =>
+    route.fulfill({ json: { status: 0, msg: '', data: 3 } }),
+  )
+  await page.route('**/tao/chat/userList**', (route) =>
+    route.fulfill({ json: { status: 0, msg: '', data: [{ userCount: 2 }] } }),
+  )
+  await page.reload()
+  const tabs = tabBarTabs(page)
+  await expectVisible(tabs.nth(2).locator('.van-badge', { hasText: '3' }))
+  await expectVisible(tabs.nth(3).locator('.van-badge', { hasText: '2' }))
+  await expectEventually(async () => Boolean(await storedValue(page, 'cashMoney')), true, {
+    message: 'configuration stored at the foreground',
+  })
+  const configuration = await storedValue(page, 'cashMoney')
+
+  await setHash(page, '#/pages/public/setting')
+  await screen(page, '/pages/public/setting').getByRole('button', { name: '退出登录' }).click()
+  const dialog = page.getByRole('dialog')
+  await expectVisible(dialog.getByText('确定要退出登录么'))
+  await dialog.getByRole('button', { name: '确定' }).click()
+
+  await expectEventually(() => currentHash(page), '#' + HOME_ROUTE, { message: 'home after sign-out' })
+  await expectVisible(tabs.nth(0).getByText('首页', { exact: true }))
+  await expectHidden(tabs.locator('.van-badge'), { message: 'the tab badges after sign-out' })
+  assert.equal(await storedValue(page, 'token'), null)
+  assert.equal(await storedValue(page, 'userId'), null)
+  assert.equal(await storedValue(page, 'cashMoney'), configuration)
+  assert.ok(Array.isArray(await storedValue(page, '_agreements')), 'the agreements stay stored')
+})
