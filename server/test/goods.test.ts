@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { GoodsTable } from '../src/db/schema-catalogue'
+import { COUNT_CAP } from '../src/modules/goods/service'
 import { openTestServer, type TestServer } from './helper'
 
 // The demo shop is seeded into every test database; these tests add their own small categories
@@ -215,6 +216,23 @@ describe('title search', () => {
     expect(total).toBe(expected.length)
   })
 
+  it('counts the matches of a search up to the cap and estimates beyond it, paging all the same', async () => {
+    const many = await addGoods(
+      Array.from({ length: COUNT_CAP + 5 }, (_, i) => ({ type_id: 900, title: `批量商品${i}` })),
+    )
+    const few = await page(
+      `/tao/goods/userList?page=0&size=10&title=${encodeURIComponent('批量商品1')}&sort=price`,
+    )
+    // 批量商品1, 批量商品10..19, 批量商品100..104
+    expect(few.total).toBe(16)
+    const all = await page(
+      `/tao/goods/userList?page=0&size=10&title=${encodeURIComponent('批量商品')}&sort=price`,
+    )
+    expect(all.total).toBeGreaterThan(COUNT_CAP)
+    expect(all.ids).toEqual(many.slice(0, 10))
+    await server.db.deleteFrom('goods').where('id', 'in', many).execute()
+  })
+
   it('searches the whole shop when no category is given', async () => {
     const { ids } = await page(
       `/tao/goods/userList?page=0&size=10&type=&title=${encodeURIComponent('a_b')}&brandId=`,
@@ -262,6 +280,23 @@ describe('the demo shop', () => {
     expect(data.img.split(',').length).toBeGreaterThan(1)
     expect(data.descrition).toContain('<img')
     expect(data.brand).toMatchObject({ brandName: expect.any(String), names: expect.any(String) })
+  })
+
+  it('has goods with one, two and three attributes, and goods off the shelf', async () => {
+    const attrs = await server.db
+      .selectFrom('goods_attrs')
+      .select(['goods_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('goods_id')
+      .execute()
+    for (const n of [1, 2, 3])
+      expect(attrs.filter((a) => Number(a.n) === n).length, `${n} attributes`).toBeGreaterThan(0)
+    const off = await server.db
+      .selectFrom('goods')
+      .select('id')
+      .where('status', '=', 2)
+      .where('id', '<', 1000)
+      .execute()
+    expect(off.length).toBeGreaterThan(1)
   })
 
   it('answers an unknown goods with a refusal', async () => {

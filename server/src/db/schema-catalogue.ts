@@ -32,6 +32,8 @@ export interface GoodsTable {
   type_id: number
   brand_id: number | null
   title: string
+  /** One- and two-character pieces of the lower-case title, for the search index (0006). */
+  title_grams: ColumnType<string[], never, never>
   cover_img: Generated<string>
   /** Pixel size of the cover, so a feed can reserve the card's height before the picture loads. */
   cover_width: Generated<number>

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as m0001 from './0001-foundation'
 import * as m0004 from './0004-catalogue'
 import * as m0005 from './0005-accounts'
+import * as m0006 from './0006-catalogue-search'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001-foundation': m0001,
   '0004-catalogue': m0004,
   '0005-accounts': m0005,
+  '0006-catalogue-search': m0006,
 }

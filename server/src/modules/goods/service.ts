@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { CompiledQuery, sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
 import type { Database, Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
@@ -167,8 +167,11 @@ function filtered(db: Db, filter: GoodsFilter): GoodsQuery {
   if (filter.typeId) query = query.where('g.type_id', '=', filter.typeId)
   if (filter.brandId) query = query.where('g.brand_id', '=', filter.brandId)
   if (filter.title) {
-    // strpos compares plain text: "%", "_" and the backslash in a search are just characters.
-    query = query.where(sql<number>`strpos(lower(g.title), lower(${filter.title}))`, '>', 0)
+    // The pieces narrow the goods through their index; strpos then compares plain text, so "%",
+    // "_" and the backslash in a search are just characters.
+    query = query
+      .where(sql<boolean>`g.title_grams @> goods_title_grams(${filter.title})`)
+      .where(sql<number>`strpos(lower(g.title), lower(${filter.title}))`, '>', 0)
   }
   if (filter.theme) query = query.where(sql.ref(`g.is_${filter.theme}`), '=', true)
   return query
@@ -202,7 +205,32 @@ function ordered<Q extends SelectQueryBuilder<any, any, any>>(query: Q, sort: Go
   return result
 }
 
-/** The list total: from the maintained counts when the filter is one they key, else counted. */
+/** Totals up to this many are counted; above it, the planner's estimate stands in. */
+export const COUNT_CAP = 100
+
+/**
+ * The total of a list no maintained count keys (a search, a label or themed list): counted up to
+ * COUNT_CAP, which reads at most that many index entries; a larger total is the planner's estimate
+ * (at least COUNT_CAP + 1), since counting it would read every match. No screen shows these totals;
+ * the lists end on a short page.
+ */
+async function cappedCount(db: Db, query: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const matches = query.select(sql<number>`1`.as('one'))
+  const row = await db
+    .selectFrom(matches.limit(COUNT_CAP + 1).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const counted = Number(row.n)
+  if (counted <= COUNT_CAP) return counted
+  const compiled = matches.compile()
+  const plan = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+    CompiledQuery.raw(`explain (format json) ${compiled.sql}`, [...compiled.parameters]),
+  )
+  const estimate = Math.round(Number(plan.rows[0]?.['QUERY PLAN']?.[0]?.Plan?.['Plan Rows']))
+  return Number.isFinite(estimate) ? Math.max(COUNT_CAP + 1, estimate) : COUNT_CAP + 1
+}
+
+/** The list total: from the maintained counts when the filter is one they key, else capped. */
 async function countGoods(db: Db, filter: GoodsFilter): Promise<number> {
   if (!filter.title && !filter.theme) {
     let query = db
@@ -214,10 +242,23 @@ async function countGoods(db: Db, filter: GoodsFilter): Promise<number> {
     const row = await query.executeTakeFirstOrThrow()
     return Number(row.n)
   }
-  const row = await filtered(db, filter)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return cappedCount(db, filtered(db, filter))
+}
+
+/**
+ * One page of a list: the ids first, from the sort index alone, then the records of those ids.
+ * A skipped row of an OFFSET would otherwise cost its correlated subqueries too.
+ */
+async function pageOfGoods(
+  db: Db,
+  base: GoodsQuery,
+  sort: GoodsSort,
+  jifen: boolean,
+  paging: Paging,
+): Promise<GoodsItem[]> {
+  const ids = ordered(base.select('g.id'), sort, jifen).limit(paging.size).offset(offsetOf(paging))
+  const rows = await ordered(selectItem(fromGoods(db).where('g.id', 'in', ids)), sort, jifen).execute()
+  return rows.map(toItem)
 }
 
 export async function listGoods(
@@ -226,11 +267,8 @@ export async function listGoods(
   sort: GoodsSort,
   paging: Paging,
 ): Promise<PageOf<GoodsItem>> {
-  const rows = await ordered(selectItem(filtered(db, filter)), sort, !!filter.jifen)
-    .limit(paging.size)
-    .offset(offsetOf(paging))
-    .execute()
-  return { content: rows.map(toItem), totalElements: await countGoods(db, filter) }
+  const content = await pageOfGoods(db, filtered(db, filter), sort, !!filter.jifen, paging)
+  return { content, totalElements: await countGoods(db, filter) }
 }
 
 /** Goods carrying any of the labels, highest weight first. */
@@ -249,12 +287,8 @@ export async function listGoodsByLabels(
         .where('l.label_id', 'in', labelIds),
     ),
   )
-  const rows = await ordered(selectItem(base), 'weight', false)
-    .limit(paging.size)
-    .offset(offsetOf(paging))
-    .execute()
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return { content: rows.map(toItem), totalElements: Number(total.n) }
+  const content = await pageOfGoods(db, base, 'weight', false, paging)
+  return { content, totalElements: await cappedCount(db, base) }
 }
 
 export interface GroupBuyItem extends GoodsItem {
@@ -277,7 +311,7 @@ export async function listGroupBuys(db: Db, sort: GoodsSort, paging: Paging): Pr
     .limit(paging.size)
     .offset(offsetOf(paging))
     .execute()
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const total = await cappedCount(db, base)
   const goodsIds = offers.map((offer) => offer.goods_id)
   const items =
     goodsIds.length === 0 ? [] : await selectItem(fromGoods(db)).where('g.id', 'in', goodsIds).execute()
@@ -289,7 +323,7 @@ export async function listGroupBuys(db: Db, sort: GoodsSort, paging: Paging): Pr
         ? [{ ...item, groupId: offer.id, groupPrice: yuan(offer.price_fen), people: offer.people }]
         : []
     }),
-    totalElements: Number(total.n),
+    totalElements: total,
   }
 }
 
