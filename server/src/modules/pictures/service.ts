@@ -119,9 +119,11 @@ function hueOf(kind: string, n: number): number {
 
 const FONT = 'PingFang SC, Hiragino Sans GB, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
 
-function glyphAt(kind: string, x: number, y: number, side: number, color: string): string {
+/** A glyph drawn in `color`; its white accents take `accent` where the glyph itself is white. */
+function glyphAt(kind: string, x: number, y: number, side: number, color: string, accent = '#fff'): string {
   const scale = side / 100
-  return `<g transform="translate(${x} ${y}) scale(${scale})" fill="currentColor" color="${color}">${GLYPHS[kind]}</g>`
+  const body = GLYPHS[kind].replaceAll('"#fff"', `"${accent}"`)
+  return `<g transform="translate(${x} ${y}) scale(${scale})" fill="currentColor" color="${color}">${body}</g>`
 }
 
 export function drawPicture(picture: PictureRequest): string {
@@ -155,7 +157,7 @@ function draw({ kind, n, width: w, height: h }: PictureRequest): string {
       `<circle cx="${w * 0.05}" cy="${h}" r="${min * 0.4}" fill="#fff" opacity=".1"/>` +
       `<text x="${textX}" y="${textY}" text-anchor="${anchor}" font-family="${FONT}" font-size="${big}" font-weight="700" fill="#fff">${title}</text>` +
       `<text x="${textX}" y="${textY + small * 1.9}" text-anchor="${anchor}" font-family="${FONT}" font-size="${small}" fill="#fff" opacity=".9">${subtitle}</text>` +
-      glyphAt(glyph, glyphX, glyphY, side, '#fff') +
+      glyphAt(glyph, glyphX, glyphY, side, '#fff', '#FD3B70') +
       `</svg>`
     )
   }
@@ -165,7 +167,7 @@ function draw({ kind, n, width: w, height: h }: PictureRequest): string {
     return (
       open +
       `<circle cx="${w / 2}" cy="${h / 2}" r="${w / 2}" fill="hsl(${hue}, 75%, 58%)"/>` +
-      `<g opacity=".95">${glyphAt(kind, w * 0.22, h * 0.22, w * 0.56, '#fff')}</g>` +
+      glyphAt(kind, w * 0.22, h * 0.22, w * 0.56, '#fff', `hsl(${hue}, 75%, 58%)`) +
       `</svg>`
     )
   }
