@@ -11,9 +11,11 @@ import type { Services } from './context'
 import type { Device } from './platform/device'
 import { EventBus } from './platform/events'
 import type { Feedback } from './platform/feedback'
+import type { Media } from './platform/media'
 import type { Navigator } from './platform/router'
 import type { KeyValueStorage } from './platform/storage'
 import type { TabBarControl } from './platform/tabbar'
+import { unavailableWeChat, type WeChat } from './platform/wechat'
 
 export const CART_TAB = 2
 export const CHAT_TAB = 3
@@ -28,6 +30,9 @@ export interface ShellDeps {
   settings: DeploymentSettings
   events?: EventBus
   chat?: ChatSocketHook
+  media: Media
+  /** The WeChat services, or how to make them from the backend calls (a browser asks the server). */
+  wechat?: WeChat | ((request: Request) => WeChat)
   wait?: (ms: number) => Promise<void>
 }
 
@@ -59,6 +64,8 @@ export function createServices(deps: ShellDeps): Services {
     utils,
     update,
     chat: deps.chat ?? idleChatSocket(),
+    media: deps.media,
+    wechat: typeof deps.wechat === 'function' ? deps.wechat(request) : (deps.wechat ?? unavailableWeChat),
     settings,
   }
 }

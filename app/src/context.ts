@@ -8,9 +8,11 @@ import type { ChatSocketHook } from './chat/socket'
 import type { Device } from './platform/device'
 import type { EventBus } from './platform/events'
 import type { Feedback } from './platform/feedback'
+import type { Media } from './platform/media'
 import type { PageModel, Query } from './platform/page'
 import type { Navigator } from './platform/router'
 import type { TabBarControl } from './platform/tabbar'
+import type { WeChat } from './platform/wechat'
 
 /** The services created once at start and shared by every screen. */
 export interface Services {
@@ -26,6 +28,10 @@ export interface Services {
   utils: CommonUtils
   update: UpdateCheck
   chat: ChatSocketHook
+  /** Picture picking, cropping and the app's cache. */
+  media: Media
+  /** The phone's WeChat services (none in a plain browser). */
+  wechat: WeChat
   settings: DeploymentSettings
 }
 

@@ -7,6 +7,8 @@ import type { Services } from './context'
 import { pages, ENTRY_PAGE } from './pages'
 import { createDevice } from './platform/device'
 import { createFeedback } from './platform/feedback'
+import { createBrowserMedia } from './platform/media'
+import { browserWeChatFor } from './platform/wechat'
 import { hideLaunchScreen } from './platform/launch'
 import PageHost from './platform/PageHost.vue'
 import { Router } from './platform/router'
@@ -39,6 +41,8 @@ const services: Services = createServices({
   nav: router,
   tabBar,
   device: createDevice({ window, appVersion: __APP_VERSION__ }),
+  media: createBrowserMedia(window),
+  wechat: browserWeChatFor,
   settings: loadSettings(import.meta.env, window.location.origin),
 })
 

@@ -2,8 +2,8 @@
  * Stand-ins for the phone services behind the account screens (WeChat, picture picking, the
  * cache), for page-model tests. They record what the screens asked for.
  */
-import type { CacheEntry, CropArea, Media, PickedImage } from '../../platform/media'
-import { WeChatDeclined, type WeChat, type WeChatAppLogin, type WeChatProfile } from '../../platform/wechat'
+import type { CacheEntry, CropArea, Media, PickedImage } from '../src/platform/media'
+import { WeChatDeclined, type WeChat, type WeChatAppLogin, type WeChatProfile } from '../src/platform/wechat'
 
 export interface RecordingMedia extends Media {
   picks: Array<Parameters<Media['chooseImage']>[0]>

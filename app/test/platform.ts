@@ -16,6 +16,7 @@ import { parseUrl, type Navigator } from '../src/platform/router'
 import { createStorage, memoryStringStore, type StringStore } from '../src/platform/storage'
 import { createTabBar } from '../src/platform/tabbar'
 import type { ChatSocketHook } from '../src/chat/socket'
+import { recordingMedia } from './phone-services'
 
 export const ORIGIN = 'http://shop.test'
 export const API = ORIGIN + '/tao'
@@ -141,6 +142,8 @@ async function record(url: string, init: RequestInit): Promise<RecordedRequest> 
 /** Records what the user would see; dialogs are answered from a queue (confirm by default). */
 export class RecordingFeedback implements Feedback {
   readonly toasts: string[] = []
+  /** Where each toast stood, when a screen asked for a place. */
+  readonly toastPositions: Array<ToastOptions['position']> = []
   readonly modals: ModalOptions[] = []
   readonly sheets: string[][] = []
   /** Every show and hide of the loading indicator, in order. */
@@ -161,8 +164,9 @@ export class RecordingFeedback implements Feedback {
     return this.toasts[this.toasts.length - 1]
   }
 
-  toast(text: string, _options?: ToastOptions): void {
+  toast(text: string, options?: ToastOptions): void {
     this.toasts.push(text)
+    this.toastPositions.push(options?.position)
   }
 
   async modal(options: ModalOptions): Promise<ModalResult> {
@@ -355,6 +359,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     device,
     events,
     chat,
+    media: recordingMedia(),
     settings: loadSettings({}, ORIGIN),
     wait: async () => {},
   })

@@ -16,6 +16,11 @@ export interface DeploymentSettings {
   serviceWeChatPicture: string
   /** Invitation code that sign-in and registration forms start with. */
   defaultInvitation: string
+  /**
+   * The fixed password a WeChat phone binding sends for the account it creates. The server never
+   * lets it open an account; it only has to match between app and server.
+   */
+  wxBindPassword: string
 }
 
 export interface SettingsEnv {
@@ -26,6 +31,7 @@ export interface SettingsEnv {
   VITE_SERVICE_WECHAT_ID?: string
   VITE_SERVICE_WECHAT_PICTURE?: string
   VITE_DEFAULT_INVITATION?: string
+  VITE_WX_BIND_PASSWORD?: string
   [key: string]: unknown
 }
 
@@ -41,6 +47,7 @@ export function loadSettings(env: SettingsEnv, origin: string): DeploymentSettin
     serviceWeChatId: env.VITE_SERVICE_WECHAT_ID || 'tavelo-service',
     serviceWeChatPicture: env.VITE_SERVICE_WECHAT_PICTURE || '/static/img/common/service-qr.png',
     defaultInvitation: env.VITE_DEFAULT_INVITATION || '',
+    wxBindPassword: env.VITE_WX_BIND_PASSWORD || 'tavelo-wxbind',
   }
 }
 

@@ -20,6 +20,7 @@ export interface ModalResult {
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail'
   duration?: number
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export interface Feedback {
@@ -59,6 +60,7 @@ export function createFeedback(): Feedback {
         message: text,
         type: options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text',
         duration: options.duration ?? 1500,
+        position: options.position ?? 'middle',
         wordBreak: 'break-word',
       })
     },

@@ -1,5 +1,3 @@
-import type { EventBus } from './events'
-
 export interface ChooseImageOptions {
   count?: number
   sizeType?: Array<'original' | 'compressed'>
@@ -210,21 +208,4 @@ export function createBrowserMedia(win: Window & typeof globalThis): Media {
       }
     },
   }
-}
-
-const provided = new WeakMap<EventBus, Media>()
-let browserDefault: Media | null = null
-
-/** Sets the media service of one set of shared services (another host, or a test). */
-export function provideMedia(services: { events: EventBus }, media: Media): void {
-  provided.set(services.events, media)
-}
-
-/** The media service the screens of these services use: the provided one, else the browser's. */
-export function mediaOf(services: { events: EventBus; media?: Media }): Media {
-  if (services.media) return services.media
-  const own = provided.get(services.events)
-  if (own) return own
-  browserDefault ??= createBrowserMedia(window)
-  return browserDefault
 }

@@ -1,5 +1,3 @@
-import type { EventBus } from './events'
-
 /** The WeChat profile the user agreed to share. */
 export interface WeChatProfile {
   nickName: string
@@ -130,34 +128,16 @@ export function browserWeChat(options: {
   }
 }
 
-interface WeChatHost {
-  events: EventBus
-  wechat?: WeChat
-  request: { getT(path: string): Promise<{ status?: number } | null | undefined> }
-}
-
-const provided = new WeakMap<EventBus, WeChat>()
-
-/** Sets the WeChat services of one set of shared services (a phone host, a test). */
-export function provideWeChat(services: { events: EventBus }, wechat: WeChat): void {
-  provided.set(services.events, wechat)
-}
-
 /**
- * The WeChat services the screens of these services use. In a browser: the sandbox in
- * development (the server's development outbox path answering tells a development server),
- * otherwise none, and the screens say so.
+ * The WeChat services of a browser: the sandbox in a development build or against a server in
+ * development mode (its development outbox path answers), otherwise none, and the screens say so.
  */
-export function weChatOf(services: WeChatHost): WeChat {
-  if (services.wechat) return services.wechat
-  let wx = provided.get(services.events)
-  if (!wx) {
-    wx = browserWeChat({
-      dev: import.meta.env.DEV && import.meta.env.MODE !== 'test',
-      serverSandbox: async () => (await services.request.getT('/dev/sms?phone=0'))?.status === 0,
-      name: () => sandboxName(typeof localStorage === 'undefined' ? null : localStorage),
-    })
-    provided.set(services.events, wx)
-  }
-  return wx
+export function browserWeChatFor(request: {
+  getT(path: string): Promise<{ status?: number } | null | undefined>
+}): WeChat {
+  return browserWeChat({
+    dev: import.meta.env.DEV && import.meta.env.MODE !== 'test',
+    serverSandbox: async () => (await request.getT('/dev/sms?phone=0'))?.status === 0,
+    name: () => sandboxName(typeof localStorage === 'undefined' ? null : localStorage),
+  })
 }

@@ -149,7 +149,7 @@ describe('WeChat phone binding ("/pages/public/wxmobile")', () => {
 
   async function openScreen(stored: Record<string, unknown> = {}, password = 'wxbind-2024') {
     const t = createTestPlatform({ stored: { ...identity, ...stored } })
-    ;(t.services.settings as { wxBindPassword?: string }).wxBindPassword = password
+    t.services.settings.wxBindPassword = password
     const page = await t.open(wxmobile)
     return { t, page }
   }
@@ -164,6 +164,7 @@ describe('WeChat phone binding ("/pages/public/wxmobile")', () => {
     page.input('verCode', code)
     await page.bind()
     expect(t.ui.toasts).toEqual([toast])
+    expect(t.ui.toastPositions).toEqual(['bottom'])
     expect(t.backend.requests).toHaveLength(0)
   })
 

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
-import { provideWeChat } from '../../platform/wechat'
 import loginMin from './login-min'
-import { scriptedWeChat } from './test-support'
+import { scriptedWeChat } from '../../../test/phone-services'
 
 async function openScreen(stored: Record<string, unknown> = {}, switch53 = '否') {
   const t = createTestPlatform({ stored })
   const wx = scriptedWeChat()
-  provideWeChat(t.services, wx)
+  t.services.wechat = wx
   t.backend.ok('GET', '/common/type/53', { type: 53, value: switch53 })
   const page = await t.open(loginMin, {}, '/pages/public/login-min')
   return { t, wx, page }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../context'
-import { weChatOf, WeChatUnavailable, type WeChatProfile } from '../../platform/wechat'
+import { WeChatUnavailable, type WeChatProfile } from '../../platform/wechat'
 import {
   fieldWriter,
   failureText,
@@ -21,7 +21,7 @@ const PHONE_VERIFICATION = '/pages/public/mobile'
 
 /** WeChat authorisation sign-in, and the app-side WeChat sign-in behind remote switch 53. */
 export default definePage((ctx) => {
-  const wechat = weChatOf(ctx)
+  const wechat = ctx.wechat
   const state = reactive({
     // Ticked from the start; the sign-in does not consult it.
     showAgree: true,

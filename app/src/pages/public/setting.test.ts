@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
-import { provideMedia } from '../../platform/media'
 import setting, { cacheSizeLabel } from './setting'
 import security from './security'
-import { recordingMedia } from './test-support'
+import { recordingMedia } from '../../../test/phone-services'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -49,7 +48,7 @@ const kept = {
 async function openSettings(stored: Record<string, unknown>, platform: 'android' | 'web' = 'web') {
   const t = createTestPlatform({ stored, platform })
   const media = recordingMedia()
-  provideMedia(t.services, media)
+  t.services.media = media
   const page = await t.open(setting, {}, '/pages/public/setting')
   return { t, page, media }
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { CART_TAB, CHAT_TAB } from '../../App'
 import { definePage } from '../../context'
-import { mediaOf } from '../../platform/media'
 import { go, HOME, openAgreement, storedAgreements, wait, type AgreementEntry } from './account'
 
 /** What sign-out from the settings removes; configuration, "href", "unionid" and the rest stay. */
@@ -38,7 +37,7 @@ export default definePage((ctx) => {
     version: '',
     isShow: false,
   })
-  const media = mediaOf(ctx)
+  const media = ctx.media
 
   async function newSizeLabel(): Promise<void> {
     state.storage = cacheSizeLabel(await media.cacheSize().catch(() => 0))

@@ -14,18 +14,6 @@ import {
   type SignInData,
 } from './account'
 
-/**
- * The password sent with a WeChat phone binding: a deployment setting (VITE_WX_BIND_PASSWORD),
- * never shown. It opens nothing by itself: the backend gives such accounts no usable password.
- */
-export function wxBindPassword(settings: object): string {
-  const own = (settings as { wxBindPassword?: unknown }).wxBindPassword
-  return String(own ?? import.meta.env.VITE_WX_BIND_PASSWORD ?? DEFAULT_WX_BIND_PASSWORD)
-}
-
-/** The setting's default; the reference server refuses it as a password (its WX_BIND_PASSWORD). */
-export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
-
 function toInteger(value: unknown): number | undefined {
   const n = Number.parseInt(String(value ?? ''), 10)
   return Number.isFinite(n) ? n : undefined
@@ -43,7 +31,8 @@ export default definePage((ctx) => {
   })
   const countdown = new Countdown({ ...BOXED_CODE, onLabel: (label) => (state.codeText = label) })
   // These toasts belong at the bottom of the screen; the feedback layer has no position yet.
-  const toast = (text: string) => ctx.ui.toast(text)
+  // This screen's toasts stand at the bottom, clear of the keyboard-side fields.
+  const toast = (text: string) => ctx.ui.toast(text, { position: 'bottom' })
 
   function failed(msg: string): void {
     state.isRotate = false
@@ -95,7 +84,7 @@ export default definePage((ctx) => {
   return {
     state,
     onLoad() {
-      state.passData = wxBindPassword(ctx.settings)
+      state.passData = ctx.settings.wxBindPassword
       state.invitation = String(ctx.store.getInvitation() || '')
     },
     onUnload() {

@@ -1,6 +1,5 @@
 import type { PageContext } from '../../context'
 import { url } from '../../common/url'
-import { mediaOf } from '../../platform/media'
 
 /** The event the cropper sends the cropped picture's path with. */
 export const AVATAR_EVENT = 'uAvatarCropper'
@@ -18,7 +17,7 @@ export async function updateAvatar(ctx: PageContext, file: string | Blob): Promi
   let address: string
   try {
     // A picture the app produced itself is uploaded from memory, without reading its path back.
-    address = await ctx.api.upload(typeof file === 'string' ? (mediaOf(ctx).fileOf(file) ?? file) : file)
+    address = await ctx.api.upload(typeof file === 'string' ? (ctx.media.fileOf(file) ?? file) : file)
   } catch {
     return 'upload-failed'
   }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, HttpReply } from '../../../test/platform'
-import { provideMedia } from '../../platform/media'
-import { picture, recordingMedia } from '../public/test-support'
+import { picture, recordingMedia } from '../../../test/phone-services'
 import cropper from './u-avatar-cropper'
 import { AVATAR_EVENT, avatarAction, CROPPER_URL, listenForAvatar, updateAvatar } from './avatar'
 
@@ -11,7 +10,7 @@ async function openCropper(picks: ReturnType<typeof picture>[][] = [[picture()]]
   const t = createTestPlatform({ stored: { token: 'tok', userId: 5 } })
   const media = recordingMedia()
   media.nextPicks = picks
-  provideMedia(t.services, media)
+  t.services.media = media
   const sent: unknown[] = []
   t.events.on(AVATAR_EVENT, (path) => sent.push(path))
   const page = await t.open(cropper, query, '/pages/u-avatar-cropper/u-avatar-cropper')
@@ -101,7 +100,7 @@ describe('the avatar step the user centre runs', () => {
     else t.backend.ok('POST', '/alioss/upload', 'http://shop.test/tao/files/a2.jpg')
     t.backend.refuse('POST', '/user/updateImgUrl', 1, '无权操作')
     const ctx = t.context()
-    provideMedia(t.services, recordingMedia())
+    t.services.media = recordingMedia()
     expect(await updateAvatar(ctx, new Blob(['x']))).toBe(expected)
     let refreshed = 0
     const stop = listenForAvatar(ctx, () => void refreshed++)
@@ -116,7 +115,7 @@ describe('the avatar step the user centre runs', () => {
     const t = signedIn()
     t.backend.ok('POST', '/alioss/upload', 'http://shop.test/tao/files/a3.jpg')
     t.backend.ok('POST', '/user/updateImgUrl', null)
-    provideMedia(t.services, recordingMedia())
+    t.services.media = recordingMedia()
     let refreshed = 0
     const stop = listenForAvatar(t.context(), () => void refreshed++)
     t.events.emit(AVATAR_EVENT, 'blob:cropped-1')

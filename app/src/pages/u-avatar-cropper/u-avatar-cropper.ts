@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { definePage } from '../../context'
-import { mediaOf } from '../../platform/media'
 import { AVATAR_EVENT } from './avatar'
 import {
   clampTransform,
@@ -24,7 +23,7 @@ function positive(text: string | undefined, fallback: number): number {
 
 /** The avatar cropper: a square frame over a picture that can be moved and zoomed. */
 export default definePage((ctx) => {
-  const media = mediaOf(ctx)
+  const media = ctx.media
   const state = reactive({
     destWidth: 300,
     rectWidth: 200,
