@@ -71,6 +71,9 @@ export async function startServer(options: {
     DATA_DIR: dataDir,
     // Uploaded pictures stay with the run's database, never in the repository's data folder.
     UPLOAD_DIR: path.join(runDir, 'uploads'),
+    // A flow may ask one fresh number for a sign-in code and then a reset code; the one-minute
+    // wait between them is the server tests' to check.
+    SMS_RESEND_SECONDS: '0',
     APP_DIST: options.appDist,
   }
   // The flows run on their own embedded database even when the surrounding test run provides a

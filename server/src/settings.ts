@@ -28,6 +28,8 @@ export interface Settings {
    * every client can read it, so it never opens an account.
    */
   wxBindPassword: string
+  /** Seconds before the same number may be sent another code (tests of a whole account life shorten it). */
+  smsResendSeconds: number
 }
 
 export const DEFAULT_PORT = 3000
@@ -39,6 +41,7 @@ export const DEFAULT_APP_DIST = path.join(repoRoot, 'app', 'dist')
 export const DEFAULT_UPLOAD_DIR = path.join(repoRoot, 'server', '.data', 'uploads')
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
+export const DEFAULT_SMS_RESEND_SECONDS = 60
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -107,6 +110,16 @@ export function loadSettings(env: Env = process.env): Settings {
       )
   }
 
+  const resendText = text('SMS_RESEND_SECONDS')
+  let smsResendSeconds = DEFAULT_SMS_RESEND_SECONDS
+  if (resendText !== null) {
+    if (/^\d+$/.test(resendText) && Number(resendText) <= 3600) smsResendSeconds = Number(resendText)
+    else
+      problems.push(
+        `SMS_RESEND_SECONDS must be a whole number of seconds from 0 to 3600 (got "${resendText}")`,
+      )
+  }
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -124,5 +137,6 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDir: path.resolve(text('UPLOAD_DIR') ?? DEFAULT_UPLOAD_DIR),
     uploadMaxBytes,
     wxBindPassword: env.WX_BIND_PASSWORD ?? DEFAULT_WX_BIND_PASSWORD,
+    smsResendSeconds,
   }
 }

@@ -26,6 +26,7 @@ describe('settings', () => {
       uploadDir: DEFAULT_UPLOAD_DIR,
       uploadMaxBytes: 5 * 1024 * 1024,
       wxBindPassword: DEFAULT_WX_BIND_PASSWORD,
+      smsResendSeconds: 60,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -47,6 +48,7 @@ describe('settings', () => {
       TOKEN_TTL_DAYS: '7',
       LOG_LEVEL: 'WARN',
       PUBLIC_URL: 'https://shop.example.com/',
+      SMS_RESEND_SECONDS: '0',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -57,6 +59,7 @@ describe('settings', () => {
       tokenTtlDays: 7,
       logLevel: 'warn',
       publicUrl: 'https://shop.example.com',
+      smsResendSeconds: 0,
     })
   })
 
@@ -71,6 +74,8 @@ describe('settings', () => {
     ['DEV_MODE', 'maybe'],
     ['PUBLIC_URL', 'shop.example.com'],
     ['UPLOAD_MAX_BYTES', '5MB'],
+    ['SMS_RESEND_SECONDS', '3601'],
+    ['SMS_RESEND_SECONDS', '-5'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

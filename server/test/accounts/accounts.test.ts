@@ -68,6 +68,20 @@ describe('SMS-code sign-in', () => {
     })
     expect((await api('GET', `/user/sendMsg/${freshPhone()}/login`)).status).toBe(-1)
   })
+
+  it('waits between two codes for one number as long as the settings say', async () => {
+    const phone = freshPhone()
+    const settings = server.app.settings
+    const before = settings.smsResendSeconds
+    settings.smsResendSeconds = 0
+    try {
+      await requestCode(server.app, phone, 'register')
+      expect(await api('GET', `/user/sendMsg/${phone}/forget`)).toMatchObject({ status: 0 })
+    } finally {
+      settings.smsResendSeconds = before
+    }
+    expect((await api('GET', `/user/sendMsg/${phone}/forget`)).msg).toBe('请一分钟后再获取验证码')
+  })
 })
 
 describe('passwords', () => {

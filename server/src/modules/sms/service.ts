@@ -56,6 +56,8 @@ export interface SendCodeInput {
   purpose: CodePurpose
   clientIp: string
   now: Date
+  /** Wait before the number may be sent another code; one minute unless the settings say otherwise. */
+  resendIntervalMs?: number
 }
 
 /**
@@ -64,6 +66,7 @@ export interface SendCodeInput {
  */
 export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput): Promise<void> {
   const { phone, purpose, clientIp, now } = input
+  const resendIntervalMs = input.resendIntervalMs ?? RESEND_INTERVAL_MS
   requireMobile(phone)
   await db.transaction().execute(async (trx) => {
     await lockKey(trx, `sms:phone:${phone}`)
@@ -77,7 +80,7 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput):
       .where('created_at', '>', dayAgo)
       .executeTakeFirstOrThrow()
     const last = byPhone.last === null ? null : new Date(byPhone.last)
-    if (last && now.getTime() - last.getTime() < RESEND_INTERVAL_MS) throw new Refusal(MSG.tooSoon)
+    if (last && now.getTime() - last.getTime() < resendIntervalMs) throw new Refusal(MSG.tooSoon)
     if (Number(byPhone.count) >= DAILY_SENDS_PER_PHONE) throw new Refusal(MSG.dailyCap)
 
     const byAddress = await trx

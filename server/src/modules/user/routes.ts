@@ -81,7 +81,13 @@ export async function userRoutes(app: FastifyInstance, deps: AccountDeps): Promi
     },
     async (request) => {
       const { phone, purpose } = request.params
-      await sendCode(app.db, deps.sms, { phone, purpose, clientIp: request.ip, now: deps.clock() })
+      await sendCode(app.db, deps.sms, {
+        phone,
+        purpose,
+        clientIp: request.ip,
+        now: deps.clock(),
+        resendIntervalMs: app.settings.smsResendSeconds * 1000,
+      })
       return ok(null, '验证码发送成功')
     },
   )
