@@ -2,7 +2,8 @@ import { expectEventually, expectHidden, expectVisible } from '../../lib/expect'
 import { HOME_ROUTE } from '../../lib/app'
 import { test } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
-import { freshPhone, screen, signInBySms } from './steps'
+import assert from 'node:assert/strict'
+import { freshPhone, screen, session, signInBySms, userRecord } from './steps'
 
 const CROPPER = '/pages/u-avatar-cropper/u-avatar-cropper'
 
@@ -47,4 +48,42 @@ test('the avatar cropper crops a picked picture and goes back', async ({ page, b
   // A cropping error would keep the screen open under "温馨提示"; a crop goes back.
   await expectEventually(() => currentHash(page), '#' + HOME_ROUTE, { message: 'back below the cropper' })
   await expectHidden(page.getByText('温馨提示'))
+})
+
+/*
+ * The user centre, which takes the cropped picture on (upload, then /user/updateImgUrl), is not
+ * built yet; its part of the path is covered by the cropper's unit tests. This walks the same two
+ * server calls with the session the browser holds, as the user centre will.
+ */
+test('an uploaded avatar becomes the stored avatar, served as a picture', async ({ page, baseURL }) => {
+  await signInBySms(page, baseURL, freshPhone())
+  const { token, userId } = await session(page)
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+    'base64',
+  )
+  const form = new FormData()
+  form.append('file', new Blob([png], { type: 'image/png' }), 'avatar.png')
+  const uploaded = (await (
+    await fetch(`${baseURL}/tao/alioss/upload`, { method: 'POST', headers: { token }, body: form })
+  ).json()) as {
+    status: number
+    data: string
+  }
+  assert.equal(uploaded.status, 0)
+
+  const query = `userId=${userId}&imgUrl=${encodeURIComponent(uploaded.data)}`
+  const updated = (await (
+    await fetch(`${baseURL}/tao/user/updateImgUrl?${query}`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      body: '{}',
+    })
+  ).json()) as { status: number; msg: string }
+  assert.deepEqual(updated, { status: 0, msg: '修改成功', data: null })
+  assert.equal((await userRecord(baseURL, page)).image_url, uploaded.data)
+
+  const served = await fetch(new URL(uploaded.data, baseURL))
+  assert.equal(served.status, 200)
+  assert.equal(served.headers.get('content-type'), 'image/png')
 })
