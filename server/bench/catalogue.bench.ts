@@ -42,6 +42,7 @@ const cases: Case[] = [
   {
     name: 'search, word in 1% of titles',
     url: `/tao/goods/userList?page=0&size=10&title=${encodeURIComponent('好物')}`,
+    grows: 'the matches are ranked by weight: 10 of them at the small size, 10,000 at the large',
   },
   {
     name: 'search, word in 4 titles',
@@ -54,7 +55,7 @@ const cases: Case[] = [
   {
     name: 'home feed, page 2000',
     url: '/tao/goods/homeGoods?page=2000&size=10',
-    grows: 'an OFFSET skips 20,000 index entries (only there at the large size)',
+    grows: 'an OFFSET reads the 20,000 index entries it skips (the page is empty at the small size)',
   },
 ]
 
