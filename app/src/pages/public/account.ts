@@ -113,6 +113,43 @@ export function hasSession(data: SignInData | null | undefined): data is Require
 }
 
 /**
+ * POST /user/bindOpenid, which signs a known number in or creates its account, then completes the
+ * sign-in and re-launches at home. The form's busy flag is held while the request is out.
+ */
+export async function signInWithCode(
+  ctx: PageContext,
+  state: { isRotate: boolean; phoneData: string; verCode: string },
+  pwd: unknown,
+): Promise<void> {
+  state.isRotate = true
+  const phone = state.phoneData
+  let data: SignInData
+  try {
+    const res = await ctx.api.post<SignInData>('/user/bindOpenid', {
+      pwd,
+      phone,
+      msg: state.verCode,
+      platform: 'APP',
+      // Links a newly created account to its inviter; an existing account keeps its own.
+      invitation: invitationCode(ctx),
+    })
+    data = res.data
+  } catch (error) {
+    ctx.ui.toast(failureText(error))
+    state.isRotate = false
+    return
+  }
+  if (!hasSession(data)) {
+    ctx.ui.toast(failureText(null))
+    state.isRotate = false
+    return
+  }
+  await completeSignIn(ctx, data, phone)
+  go(ctx, 'reLaunch', HOME)
+  state.isRotate = false
+}
+
+/**
  * The send-code step of the sign-in, registration and reset screens: a malformed number is
  * refused on the spot; a sent code starts the countdown; a refusal opens "短信发送失败".
  */

@@ -3,19 +3,14 @@ import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
 import {
   fieldWriter,
-  completeSignIn,
-  failureText,
   go,
-  hasSession,
-  invitationCode,
-  HOME,
   isMobile,
   isSixDigits,
   openAgreement,
   sendCode,
   storedAgreements,
   type AgreementEntry,
-  type SignInData,
+  signInWithCode,
 } from './account'
 
 /** SMS-code sign-in, which also creates the account of a new number. */
@@ -36,32 +31,7 @@ export default definePage((ctx) => {
     if (!state.showAgree) return ctx.ui.toast('请同意先同意用户隐私政策')
     if (!isMobile(state.phoneData)) return ctx.ui.toast('请填写正确的手机号')
     if (!isSixDigits(state.verCode)) return ctx.ui.toast('验证码不正确')
-    state.isRotate = true
-    const phone = state.phoneData
-    let data: SignInData
-    try {
-      const res = await ctx.api.post<SignInData>('/user/bindOpenid', {
-        pwd: ctx.store.getData('_globle_pas'),
-        phone,
-        msg: state.verCode,
-        platform: 'APP',
-        // Links a newly created account to its inviter; an existing account keeps its own.
-        invitation: invitationCode(ctx),
-      })
-      data = res.data
-    } catch (error) {
-      ctx.ui.toast(failureText(error))
-      state.isRotate = false
-      return
-    }
-    if (!hasSession(data)) {
-      ctx.ui.toast(failureText(null))
-      state.isRotate = false
-      return
-    }
-    await completeSignIn(ctx, data, phone)
-    go(ctx, 'reLaunch', HOME)
-    state.isRotate = false
+    await signInWithCode(ctx, state, ctx.store.getData('_globle_pas'))
   }
 
   return {

@@ -3,20 +3,14 @@ import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
 import {
   fieldWriter,
-  completeSignIn,
-  failureText,
-  go,
   goBack,
-  hasSession,
-  invitationCode,
-  HOME,
   isMobile,
   isSixDigits,
   openAgreement,
   sendCode,
   storedAgreements,
   type AgreementEntry,
-  type SignInData,
+  signInWithCode,
 } from './account'
 
 /** Registration with a password of the user's choice; signs the user in at once. */
@@ -40,32 +34,7 @@ export default definePage((ctx) => {
     if (!isSixDigits(state.verCode)) return ctx.ui.toast('验证码不正确')
     if (state.passData.length < 6 || state.passData.length > 12) return ctx.ui.toast('密码长度为6到12位字符')
     if (state.passData !== state.cpassData) return ctx.ui.toast('两次密码不一致')
-    state.isRotate = true
-    const phone = state.phoneData
-    let data: SignInData
-    try {
-      const res = await ctx.api.post<SignInData>('/user/bindOpenid', {
-        pwd: state.passData,
-        phone,
-        msg: state.verCode,
-        platform: 'APP',
-        // Links a newly created account to its inviter; an existing account keeps its own.
-        invitation: invitationCode(ctx),
-      })
-      data = res.data
-    } catch (error) {
-      ctx.ui.toast(failureText(error))
-      state.isRotate = false
-      return
-    }
-    if (!hasSession(data)) {
-      ctx.ui.toast(failureText(null))
-      state.isRotate = false
-      return
-    }
-    await completeSignIn(ctx, data, phone)
-    go(ctx, 'reLaunch', HOME)
-    state.isRotate = false
+    await signInWithCode(ctx, state, state.passData)
   }
 
   return {
