@@ -266,7 +266,7 @@ describe('the demo shop', () => {
     expect(sales[0].sales).toBeGreaterThan(10000)
   })
 
-  it('describes a goods with several specifications whole: attributes, SKUs and pictures', async () => {
+  it('describes a goods with several attributes whole: attributes, SKUs and pictures', async () => {
     const { data } = await get('/tao/goods/find?id=1')
     const attrs = data.attr[0].attrValue
     expect(attrs.map((a: { value: string }) => a.value)).toEqual(['颜色', '存储'])

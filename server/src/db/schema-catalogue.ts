@@ -76,7 +76,7 @@ export interface GoodsAttrsTable {
 export interface GoodsSkusTable {
   id: Generated<number>
   goods_id: number
-  /** Option names of the SKU, one per attribute in attribute order, joined by ","; "" for one specification. */
+  /** Option names of the SKU, one per attribute in attribute order, joined by ","; "" for goods sold in one variant. */
   detail_json: Generated<string>
   sku_img: Generated<string>
   stock: Generated<number>

@@ -62,7 +62,7 @@ export const LABELS: [id: number, type: 1 | 2, name: string, glyph: string][] = 
 ]
 
 /** An attribute: its label, its options, and how much each next option adds to the price. */
-export type Spec = [label: string, options: string[], step?: number]
+export type AttributeDef = [label: string, options: string[], step?: number]
 
 export interface GoodsDef {
   title: string
@@ -72,7 +72,7 @@ export interface GoodsDef {
   original: number
   sales: number
   reason: string
-  specs?: Spec[]
+  attributes?: AttributeDef[]
   /** Taken off the shelf. */
   off?: boolean
   /** The SKU of the first options of every attribute is not sold. */
@@ -87,11 +87,11 @@ type Row = [
   original: number,
   sales: number,
   reason: string,
-  specs?: Spec[],
+  attributes?: AttributeDef[],
   flags?: 'off' | 'noFirstSku',
 ]
 
-const def = ([title, glyph, brand, price, original, sales, reason, specs, flags]: Row): GoodsDef => ({
+const def = ([title, glyph, brand, price, original, sales, reason, attributes, flags]: Row): GoodsDef => ({
   title,
   glyph,
   brand,
@@ -99,7 +99,7 @@ const def = ([title, glyph, brand, price, original, sales, reason, specs, flags]
   original,
   sales,
   reason,
-  specs,
+  attributes,
   off: flags === 'off',
   noFirstSku: flags === 'noFirstSku',
 })

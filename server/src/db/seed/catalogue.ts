@@ -68,7 +68,9 @@ function goodsRow({ id, typeId, jifen, def }: Planned, now: number): Insertable<
   const coverHeight = COVER_HEIGHTS[id % COVER_HEIGHTS.length]
   const pictures = [0, 1, 2, 3].map((k) => pictureUrl(def.glyph, id * 10 + k, 750, 750))
   const brand = BRANDS.find(([brandId]) => brandId === def.brand)?.[1] ?? ''
-  const specText = (def.specs ?? []).map(([label, options]) => `【${label}】${options.join(' / ')}`).join(' ')
+  const specText = (def.attributes ?? [])
+    .map(([label, options]) => `【${label}】${options.join(' / ')}`)
+    .join(' ')
   return {
     id,
     type_id: typeId,
@@ -105,12 +107,15 @@ function goodsRow({ id, typeId, jifen, def }: Planned, now: number): Insertable<
 }
 
 function skuRows({ id, jifen, def }: Planned): Insertable<GoodsSkusTable>[] {
-  const specs = def.specs ?? []
-  const combos = specs.length > 0 ? cartesian(specs.map(([, options]) => options)) : [[]]
+  const attributes = def.attributes ?? []
+  const combos = attributes.length > 0 ? cartesian(attributes.map(([, options]) => options)) : [[]]
   const rows: Insertable<GoodsSkusTable>[] = []
   combos.forEach((combo, index) => {
     if (def.noFirstSku && index === 0) return
-    const extra = combo.reduce((sum, option, a) => sum + specs[a][1].indexOf(option) * (specs[a][2] ?? 0), 0)
+    const extra = combo.reduce(
+      (sum, option, a) => sum + attributes[a][1].indexOf(option) * (attributes[a][2] ?? 0),
+      0,
+    )
     const price = def.price + extra
     // A few SKUs are sold out, never a goods' first one (its panel opens on it).
     const stock = index > 0 && (id + index * 3) % 13 === 7 ? 0 : 20 + ((id * 31 + index * 17) % 180)
@@ -216,7 +221,7 @@ export const catalogueSeed: SeedStep = {
     await insertChunked(goodsRows, (chunk) => trx.insertInto('goods').values(chunk).execute())
 
     const attrs = planned.flatMap(({ id, def }) =>
-      (def.specs ?? []).map(([value, options], sort) => ({
+      (def.attributes ?? []).map(([value, options], sort) => ({
         goods_id: id,
         sort,
         value,

@@ -327,7 +327,7 @@ export async function listGroupBuys(db: Db, sort: GoodsSort, paging: Paging): Pr
   }
 }
 
-/** One goods with its pictures, description, specifications and SKUs; off-shelf goods too. */
+/** One goods with its pictures, description, attributes and SKUs; off-shelf goods too. */
 export async function findGoods(db: Db, id: number): Promise<GoodsDetail> {
   const row = await selectItem(fromGoods(db))
     .select(['g.img', 'g.descrition'])
