@@ -6,6 +6,10 @@ import { cards, columnGaps, recordApi, scroller, scrollToBottom } from './catalo
 
 test('scrolling to the bottom pages the feed until a short page ends it', async ({ page, open }) => {
   const requests = recordApi(page, '/goods/homeGoods')
+  const answered: string[] = []
+  page.on('requestfinished', (r) => {
+    if (new URL(r.url()).pathname === '/tao/goods/homeGoods') answered.push(r.url())
+  })
   await open(HOME_ROUTE)
   await expectVisible(cards(page, HOME_ROUTE).first())
   const end = page.locator(`[data-route="${HOME_ROUTE}"]`).getByText('没有更多数据了')
@@ -16,7 +20,10 @@ test('scrolling to the bottom pages the feed until a short page ends it', async 
     await waitFor(async () => requests.length > asked || (await end.isVisible()), {
       message: `a next page after ${asked} pages`,
     })
-    await page.waitForLoadState('networkidle')
+    // The page must have arrived and been drawn before the next scroll: a bottom reached while a
+    // page is still on its way asks for nothing more.
+    await waitFor(() => answered.length >= requests.length, { message: `the answer to page ${asked}` })
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
   }
   await expectVisible(end)
   // Every card stands 8 px under the one above it: no overlap, no hole.
