@@ -177,6 +177,37 @@ export async function sendCode(
   ctx.ui.toast('验证码发送成功请注意查收')
 }
 
+/** The 60-second code button of the phone-binding screens, starting from "获取验证码". */
+export const BINDING_CODE: { seconds: number; labels: { idle: string } } = {
+  seconds: 60,
+  labels: { idle: '获取验证码' },
+}
+
+/**
+ * The submit step of the phone-binding screens: POST the path with the code, number and user id
+ * under "正在绑定中..."; an accepted answer goes to `onBound`, a refusal (or no answer) opens
+ * "绑定失败". The indicator closes after either.
+ */
+export async function submitBinding<T>(
+  ctx: PageContext,
+  path: '/user/bindPhone' | '/user/updatePhone',
+  mobile: string,
+  code: string,
+  onBound: (data: T | null) => void,
+): Promise<void> {
+  ctx.ui.showLoading('正在绑定中...')
+  const userId = ctx.store.getData('userId')
+  let res: { status?: number; msg?: string; data?: T | null } | null | undefined
+  try {
+    res = await ctx.request.postT<T>(`${path}?${url`msg=${code}&phone=${mobile}&userId=${userId}`}`)
+  } catch {
+    res = { status: -1, msg: NO_ANSWER, data: null }
+  }
+  if (res?.status === 0) onBound(res.data ?? null)
+  else void ctx.ui.modal({ title: '绑定失败', content: res?.msg ?? '', showCancel: false })
+  ctx.ui.hideLoading()
+}
+
 /**
  * The send-code step of the phone-binding screens: length checks, a loading text, and on refusal
  * the modal "短信发送失败" (with `fallback` when the backend gave no text).

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
-import { BOXED_CODE } from './mobile'
 import {
+  BINDING_CODE,
   fieldWriter,
   DEFAULT_AVATAR,
   fetchUserRecord,
@@ -27,9 +27,9 @@ export default definePage((ctx) => {
     invitation: '',
     isRotate: false,
     passData: '',
-    codeText: BOXED_CODE.labels.idle,
+    codeText: BINDING_CODE.labels.idle,
   })
-  const countdown = new Countdown({ ...BOXED_CODE, onLabel: (label) => (state.codeText = label) })
+  const countdown = new Countdown({ ...BINDING_CODE, onLabel: (label) => (state.codeText = label) })
   // These toasts belong at the bottom of the screen; the feedback layer has no position yet.
   // This screen's toasts stand at the bottom, clear of the keyboard-side fields.
   const toast = (text: string) => ctx.ui.toast(text, { position: 'bottom' })
