@@ -30,6 +30,20 @@ export interface Settings {
   wxBindPassword: string
   /** Seconds before the same number may be sent another code (tests of a whole account life shorten it). */
   smsResendSeconds: number
+  /**
+   * Requests per minute from one client address, beside the per-number rules kept in the database;
+   * 0 turns a limit off. Set well above what people do, so only scripts meet them.
+   */
+  rateLimits: RateLimits
+}
+
+export interface RateLimits {
+  /** SMS code sends. */
+  sms: number
+  /** Sign-in, registration, password reset and WeChat sign-in attempts. */
+  signIn: number
+  /** Picture uploads. */
+  upload: number
 }
 
 export const DEFAULT_PORT = 3000
@@ -42,6 +56,7 @@ export const DEFAULT_UPLOAD_DIR = path.join(repoRoot, 'server', '.data', 'upload
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
 export const DEFAULT_SMS_RESEND_SECONDS = 60
+export const DEFAULT_RATE_LIMITS: RateLimits = { sms: 20, signIn: 30, upload: 30 }
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -120,12 +135,26 @@ export function loadSettings(env: Env = process.env): Settings {
       )
   }
 
+  const perMinute = (name: string, fallback: number): number => {
+    const value = text(name)
+    if (value === null) return fallback
+    if (/^\d{1,6}$/.test(value)) return Number(value)
+    problems.push(`${name} must be a whole number of requests per minute, 0 for no limit (got "${value}")`)
+    return fallback
+  }
+  const rateLimits: RateLimits = {
+    sms: perMinute('RATE_LIMIT_SMS_PER_MINUTE', DEFAULT_RATE_LIMITS.sms),
+    signIn: perMinute('RATE_LIMIT_SIGNIN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
+    upload: perMinute('RATE_LIMIT_UPLOAD_PER_MINUTE', DEFAULT_RATE_LIMITS.upload),
+  }
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
     port,
     portExplicit: portText !== null,
-    host: text('HOST') ?? '0.0.0.0',
+    // The development helpers (SMS outbox, sandboxes) must not reach the network unless asked for.
+    host: text('HOST') ?? (devMode ? '127.0.0.1' : '0.0.0.0'),
     databaseUrl,
     dataDir: path.resolve(text('DATA_DIR') ?? DEFAULT_DATA_DIR),
     appDist: path.resolve(text('APP_DIST') ?? DEFAULT_APP_DIST),
@@ -138,5 +167,6 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes,
     wxBindPassword: env.WX_BIND_PASSWORD ?? DEFAULT_WX_BIND_PASSWORD,
     smsResendSeconds,
+    rateLimits,
   }
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import {
   DEFAULT_APP_DIST,
   DEFAULT_DATA_DIR,
+  DEFAULT_RATE_LIMITS,
   DEFAULT_UPLOAD_DIR,
   DEFAULT_WX_BIND_PASSWORD,
   loadSettings,
@@ -10,11 +11,11 @@ import {
 } from '../src/settings'
 
 describe('settings', () => {
-  it('starts embedded, in development mode, with the operator API off', () => {
+  it('starts embedded, in development mode on the loopback address, with the operator API off', () => {
     expect(loadSettings({})).toEqual({
       port: 3000,
       portExplicit: false,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       databaseUrl: null,
       dataDir: DEFAULT_DATA_DIR,
       appDist: DEFAULT_APP_DIST,
@@ -27,6 +28,7 @@ describe('settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       wxBindPassword: DEFAULT_WX_BIND_PASSWORD,
       smsResendSeconds: 60,
+      rateLimits: DEFAULT_RATE_LIMITS,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -39,6 +41,17 @@ describe('settings', () => {
     expect(loadSettings({ DEV_MODE: '0' }).devMode).toBe(false)
   })
 
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ DEV_MODE: 'false' }, '0.0.0.0'],
+    [{ DATABASE_URL: 'postgres://shop@db/tavelo' }, '0.0.0.0'],
+    [{ DATABASE_URL: 'postgres://shop@db/tavelo', DEV_MODE: 'on' }, '127.0.0.1'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ HOST: '::1', DEV_MODE: 'off' }, '::1'],
+  ])('listens only on loopback in development mode unless HOST is given: %o', (env, host) => {
+    expect(loadSettings(env).host).toBe(host)
+  })
+
   it('reads the given values', () => {
     const settings = loadSettings({
       PORT: '0',
@@ -49,6 +62,8 @@ describe('settings', () => {
       LOG_LEVEL: 'WARN',
       PUBLIC_URL: 'https://shop.example.com/',
       SMS_RESEND_SECONDS: '0',
+      RATE_LIMIT_SMS_PER_MINUTE: '0',
+      RATE_LIMIT_SIGNIN_PER_MINUTE: '120',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -60,6 +75,7 @@ describe('settings', () => {
       logLevel: 'warn',
       publicUrl: 'https://shop.example.com',
       smsResendSeconds: 0,
+      rateLimits: { sms: 0, signIn: 120, upload: DEFAULT_RATE_LIMITS.upload },
     })
   })
 
@@ -76,6 +92,9 @@ describe('settings', () => {
     ['UPLOAD_MAX_BYTES', '5MB'],
     ['SMS_RESEND_SECONDS', '3601'],
     ['SMS_RESEND_SECONDS', '-5'],
+    ['RATE_LIMIT_SMS_PER_MINUTE', 'many'],
+    ['RATE_LIMIT_SIGNIN_PER_MINUTE', '-1'],
+    ['RATE_LIMIT_UPLOAD_PER_MINUTE', '2.5'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

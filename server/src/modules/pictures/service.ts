@@ -102,7 +102,7 @@ export interface PictureRequest {
 /** "12.svg" or "12-400x500.svg"; null when the name is not a picture this shop draws. */
 export function parsePictureName(kind: string, file: string): PictureRequest | null {
   const match = /^(\d{1,7})(?:-(\d{2,4})x(\d{2,4}))?\.svg$/.exec(file)
-  if (!match || !(kind in GLYPHS || kind === 'banner')) return null
+  if (!match || !(Object.hasOwn(GLYPHS, kind) || kind === 'banner')) return null
   const n = Number(match[1])
   const width = match[2] ? Number(match[2]) : 400
   const height = match[3] ? Number(match[3]) : 400
