@@ -1,11 +1,12 @@
+import { useEventListener } from '@vueuse/core'
 import { createApp, h } from 'vue'
 import './styles.css'
 import { background, createServices, foreground, launch } from './App'
-import { ApiFailure } from './common/ApiClient'
 import { loadSettings } from './common/settings'
 import type { Services } from './context'
 import { pages, ENTRY_PAGE } from './pages'
 import { createDevice } from './platform/device'
+import { isQuietFailure, reportPageFailure } from './platform/failures'
 import { createFeedback } from './platform/feedback'
 import { createBrowserMedia } from './platform/media'
 import { browserWeChatFor } from './platform/wechat'
@@ -20,11 +21,8 @@ import Empty from './components/empty/Empty.vue'
 
 // A refused call or a navigation to an unknown page that no screen reacts to changes nothing
 // on screen; it is not an error of the app.
-window.addEventListener('unhandledrejection', (event) => {
-  const reason = event.reason
-  if (reason instanceof ApiFailure || (reason && typeof reason === 'object' && 'errMsg' in reason)) {
-    event.preventDefault()
-  }
+useEventListener(window, 'unhandledrejection', (event: PromiseRejectionEvent) => {
+  if (isQuietFailure(event.reason)) event.preventDefault()
 })
 
 const router = new Router({
@@ -32,6 +30,7 @@ const router = new Router({
   entryPath: ENTRY_PAGE,
   instantiate: instantiateWith(() => services),
   window,
+  onPageError: (error) => reportPageFailure(error),
 })
 const tabBar = createTabBar()
 const services: Services = createServices({
@@ -54,7 +53,7 @@ app.component('Empty', Empty)
 
 void launch(services)
 void foreground(services)
-document.addEventListener('visibilitychange', () => {
+useEventListener(document, 'visibilitychange', () => {
   const top = router.top?.model
   if (document.visibilityState === 'hidden') {
     top?.onHide?.()

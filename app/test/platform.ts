@@ -8,6 +8,7 @@ import { loadSettings } from '../src/common/settings'
 import type { FetchLike } from '../src/common/transport'
 import type { PageContext, Services } from '../src/context'
 import { pages } from '../src/pages'
+import { createPageModel } from '../src/runtime'
 import type { Device, SystemInfo } from '../src/platform/device'
 import { EventBus } from '../src/platform/events'
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/feedback'
@@ -379,17 +380,32 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     }
   }
 
-  /** Creates a page model as the runtime does and runs its onLoad and onShow. */
+  const disposers = new WeakMap<PageModel, () => void>()
+
+  /**
+   * Creates a page model as the runtime does (inside its own effect scope), starts its onLoad and
+   * runs onShow at once, as a navigation does; resolves once onLoad has finished and the requests
+   * it made are answered. A rejected onLoad rejects here.
+   */
   async function open<M extends PageModel>(
     factory: (ctx: PageContext) => M,
     query: Query = {},
     route?: string,
   ): Promise<M> {
-    const model = factory(context(route, query))
-    await model.onLoad?.(query)
+    const { model, dispose } = createPageModel(factory, context(route, query))
+    disposers.set(model, dispose)
+    const loading = model.onLoad?.({ ...query })
     model.onShow?.()
+    await loading
     await settle()
     return model
+  }
+
+  /** Closes a page opened with `open`: runs its onUnload and ends its effect scope. */
+  function unload(model: PageModel): void {
+    model.onUnload?.()
+    disposers.get(model)?.()
+    disposers.delete(model)
   }
 
   /** Waits until every request has been answered and its handlers have run. */
@@ -421,6 +437,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     },
     context,
     open,
+    unload,
     settle,
   }
 }

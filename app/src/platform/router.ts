@@ -1,4 +1,5 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { useEventListener } from '@vueuse/core'
+import { effectScope, markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { PageDef, PageModel, Query } from './page'
 
 export interface PageEntry {
@@ -16,6 +17,8 @@ export interface PageEntry {
   refreshing: boolean
   scrollTop: number
   alive: boolean
+  /** Ends what the page's model started (its effect scope); runs after onUnload. */
+  dispose?: () => void
 }
 
 /** The page host's writes into a live page: its refresh state and its remembered scroll position. */
@@ -39,8 +42,18 @@ export interface Navigator {
   navigateBack(delta?: number): Promise<void>
 }
 
+/** A page's model and view, made live; `dispose` ends what the model started. */
+export interface LivePage {
+  model: PageModel
+  view: Component
+  dispose?: () => void
+}
+
 /** Turns the page's modules into a live model and view; supplied by the app. */
-export type Instantiate = (entry: PageEntry) => Promise<{ model: PageModel; view: Component }>
+export type Instantiate = (entry: PageEntry) => Promise<LivePage>
+
+/** A page hook that failed: a rejected onLoad, a throwing onShow. The page itself stays open. */
+export type PageErrorReporter = (error: unknown, entry: PageEntry) => void
 
 export interface RouterOptions {
   pages: readonly PageDef[]
@@ -48,6 +61,8 @@ export interface RouterOptions {
   instantiate: Instantiate
   /** Browser window for hash and history sync; leave out to run headless (tests). */
   window?: Window
+  /** Where failed page hooks go; without it they are logged. */
+  onPageError?: PageErrorReporter
 }
 
 export function parseUrl(url: string): { path: string; query: Query; search: string } {
@@ -83,10 +98,18 @@ interface HistoryState {
   tavelo: number
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function'
+}
+
 /**
  * The page stack. Pages are created when opened and kept alive while they are in the stack;
  * tab pages, once created, live until a re-launch. The browser history follows the stack: every
  * page above the root has its own history entry, so the browser's back button is one back step.
+ *
+ * A navigation waits only for the screen's code; the page is pushed and shown at once while its
+ * onLoad runs on. Navigations run one at a time: a second call for the same step while one is
+ * under way answers the same promise (a double tap opens one page), any other call waits its turn.
  */
 export class Router implements Navigator {
   readonly state = reactive({
@@ -104,7 +127,11 @@ export class Router implements Navigator {
    */
   private historyChain: Promise<void> = Promise.resolve()
   private awaitingPop: (() => void) | null = null
-  private listeners: Array<() => void> = []
+  private scope = effectScope(true)
+  /** The navigation queue: each step starts when the one before it has finished. */
+  private queue: Promise<void> = Promise.resolve()
+  private latest: { key: string; done: Promise<void> } | null = null
+  private pops = 0
 
   constructor(private readonly options: RouterOptions) {
     for (const def of options.pages) this.byPath.set(def.path, def)
@@ -126,6 +153,17 @@ export class Router implements Navigator {
     return this.byPath.has(parseUrl(path).path)
   }
 
+  /** Resolves once every navigation and history write asked for so far has finished. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const queue = this.queue
+      const history = this.historyChain
+      await queue
+      await history
+      if (queue === this.queue && history === this.historyChain) return
+    }
+  }
+
   /** Opens the page named by the address bar, or the entry page. */
   async start(): Promise<void> {
     const fromHash = this.win ? this.hashUrl() : ''
@@ -137,63 +175,108 @@ export class Router implements Navigator {
     if (def.tab !== undefined) this.state.tabs.push(entry)
     this.state.stack.push(entry)
     this.writeHistory('replace', entry)
+    this.load(entry)
     this.show(entry)
-    if (this.win) {
-      const onPop = (e: PopStateEvent) => void this.onPopState(e)
-      this.win.addEventListener('popstate', onPop)
-      this.listeners.push(() => this.win?.removeEventListener('popstate', onPop))
-    }
+    const win = this.win
+    if (win) this.scope.run(() => useEventListener(win, 'popstate', (e: PopStateEvent) => this.onPopState(e)))
   }
 
   stop(): void {
-    for (const off of this.listeners) off()
-    this.listeners = []
+    this.scope.stop()
+    this.scope = effectScope(true)
   }
 
-  async navigateTo(url: string): Promise<void> {
-    const { def, query } = this.resolve('navigateTo', url)
-    if (def.tab !== undefined) throw fail('navigateTo', 'can not navigateTo a tabbar page')
-    const entry = await this.create(def, query, url)
-    entry.seq = ++this.seq
-    this.hide(this.top)
-    this.state.stack.push(entry)
-    this.writeHistory('push', entry)
-    this.show(entry)
+  navigateTo(url: string): Promise<void> {
+    return this.serial('navigateTo ' + url, async () => {
+      const { def, query } = this.resolve('navigateTo', url)
+      if (def.tab !== undefined) throw fail('navigateTo', 'can not navigateTo a tabbar page')
+      await this.push(await this.create(def, query, url), 'push')
+    })
   }
 
-  async redirectTo(url: string): Promise<void> {
-    const { def, query } = this.resolve('redirectTo', url)
-    if (def.tab !== undefined) throw fail('redirectTo', 'can not redirectTo a tabbar page')
-    const entry = await this.create(def, query, url)
-    const old = this.top
-    entry.seq = old?.seq ?? ++this.seq
-    if (old) {
-      this.state.stack.pop()
-      this.destroy(old)
-    }
-    this.state.stack.push(entry)
-    this.writeHistory('replace', entry)
-    this.show(entry)
+  redirectTo(url: string): Promise<void> {
+    return this.serial('redirectTo ' + url, async () => {
+      const { def, query } = this.resolve('redirectTo', url)
+      if (def.tab !== undefined) throw fail('redirectTo', 'can not redirectTo a tabbar page')
+      const entry = await this.create(def, query, url)
+      const old = this.top
+      entry.seq = old?.seq ?? ++this.seq
+      if (old) {
+        this.state.stack.pop()
+        // A kept tab page is only covered, as a tab switch would leave it.
+        if (this.state.tabs.includes(old)) this.hide(old)
+        else this.destroy(old)
+      }
+      this.state.stack.push(entry)
+      this.writeHistory('replace', entry)
+      this.load(entry)
+      this.show(entry)
+    })
   }
 
-  async reLaunch(url: string): Promise<void> {
-    const { def, query } = this.resolve('reLaunch', url)
-    const entry = await this.create(def, query, url)
-    entry.seq = this.top?.seq ?? ++this.seq
-    const gone = this.live
-    this.state.stack.splice(0)
-    this.state.tabs.splice(0)
-    for (const e of gone) this.destroy(e)
-    if (def.tab !== undefined) this.state.tabs.push(entry)
-    this.state.stack.push(entry)
-    this.writeHistory('replace', entry)
-    this.show(entry)
+  reLaunch(url: string): Promise<void> {
+    return this.serial('reLaunch ' + url, async () => {
+      const { def, query } = this.resolve('reLaunch', url)
+      const entry = await this.create(def, query, url)
+      entry.seq = this.top?.seq ?? ++this.seq
+      const gone = this.live
+      this.state.stack.splice(0)
+      this.state.tabs.splice(0)
+      for (const e of gone) this.destroy(e)
+      if (def.tab !== undefined) this.state.tabs.push(entry)
+      this.state.stack.push(entry)
+      this.writeHistory('replace', entry)
+      this.load(entry)
+      this.show(entry)
+    })
   }
 
-  async switchTab(url: string): Promise<void> {
+  switchTab(url: string): Promise<void> {
+    return this.serial('switchTab ' + url, () => this.toTab(url))
+  }
+
+  navigateBack(delta = 1): Promise<void> {
+    return this.serial('navigateBack ' + delta, async () => {
+      const top = this.top
+      if (!top || this.state.stack.length < 2) return
+      if (this.keeps(top, 'navigateBack')) return
+      const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.state.stack.length - 1)
+      this.popTo(this.state.stack.length - 1 - steps)
+      this.historyGo(-steps)
+    })
+  }
+
+  /** Runs the page-level back action of the title bar's arrow (a deep-linked root goes home). */
+  async back(): Promise<void> {
+    if (this.state.stack.length > 1) return this.navigateBack(1)
+    if (this.top?.def.tab === undefined) return this.reLaunch(this.options.entryPath)
+  }
+
+  /**
+   * Runs one navigation after those before it. A call with the same key as the last one asked
+   * for, while that one has not finished, is the same navigation and gets the same promise.
+   */
+  private serial(key: string, run: () => Promise<void>): Promise<void> {
+    if (this.latest?.key === key) return this.latest.done
+    const done = this.queue.then(run)
+    const mine = { key, done }
+    this.latest = mine
+    this.queue = done.then(
+      () => this.finished(mine),
+      () => this.finished(mine),
+    )
+    return done
+  }
+
+  private finished(step: { key: string }): void {
+    if (this.latest === step) this.latest = null
+  }
+
+  private async toTab(url: string): Promise<void> {
     const { def } = this.resolve('switchTab', url)
     if (def.tab === undefined) throw fail('switchTab', 'can not switch to no-tabBar page')
     let entry = this.state.tabs.find((e) => e.def === def)
+    const fresh = !entry
     if (!entry) {
       entry = await this.create(def, {}, def.path)
       this.state.tabs.push(entry)
@@ -206,22 +289,18 @@ export class Router implements Navigator {
     for (const e of closing) if (!this.state.tabs.includes(e)) this.destroy(e)
     this.state.stack.push(entry)
     this.writeHistory('replace', entry)
+    if (fresh) this.load(entry)
     this.show(entry)
   }
 
-  async navigateBack(delta = 1): Promise<void> {
-    const top = this.top
-    if (!top || this.state.stack.length < 2) return
-    if (top.model?.onBackPress?.({ from: 'navigateBack' }) === true) return
-    const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.state.stack.length - 1)
-    this.popTo(this.state.stack.length - 1 - steps)
-    this.historyGo(-steps)
-  }
-
-  /** Runs the page-level back action of the title bar's arrow (a deep-linked root goes home). */
-  async back(): Promise<void> {
-    if (this.state.stack.length > 1) return this.navigateBack(1)
-    if (this.top?.def.tab === undefined) return this.reLaunch(this.options.entryPath)
+  /** Hides the current page and puts the entry on top with a new history entry. */
+  private async push(entry: PageEntry, history: 'push' | 'replace'): Promise<void> {
+    entry.seq = ++this.seq
+    this.hide(this.top)
+    this.state.stack.push(entry)
+    this.writeHistory(history, entry)
+    this.load(entry)
+    this.show(entry)
   }
 
   private resolve(method: string, url: string): { def: PageDef; query: Query } {
@@ -232,6 +311,7 @@ export class Router implements Navigator {
     return { def, query }
   }
 
+  /** Loads the screen's code and creates its model; the page's own data is not waited for. */
   private async create(def: PageDef, query: Query, url: string): Promise<PageEntry> {
     const entry = reactive({
       id: this.nextId++,
@@ -247,25 +327,51 @@ export class Router implements Navigator {
       scrollTop: 0,
       alive: true,
     }) as PageEntry
-    const { model, view } = await this.options.instantiate(entry)
-    entry.model = model
-    entry.view = markRaw(view)
-    await model.onLoad?.({ ...query })
+    const live = await this.options.instantiate(entry)
+    entry.model = live.model
+    entry.view = markRaw(live.view)
+    entry.dispose = live.dispose
     return entry
   }
 
+  /** Runs a page hook; a failure, thrown or rejected, is reported and leaves the stack as it is. */
+  private run(entry: PageEntry, hook: () => unknown): unknown {
+    try {
+      const out = hook()
+      if (isThenable(out)) out.then(undefined, (e) => this.report(e, entry))
+      return out
+    } catch (e) {
+      this.report(e, entry)
+      return undefined
+    }
+  }
+
+  private report(error: unknown, entry: PageEntry): void {
+    if (this.options.onPageError) this.options.onPageError(error, entry)
+    else console.error(error)
+  }
+
+  private load(entry: PageEntry): void {
+    this.run(entry, () => entry.model?.onLoad?.({ ...entry.query }))
+  }
+
   private show(entry: PageEntry): void {
-    entry.model?.onShow?.()
+    this.run(entry, () => entry.model?.onShow?.())
   }
 
   private hide(entry: PageEntry | undefined): void {
-    entry?.model?.onHide?.()
+    if (entry) this.run(entry, () => entry.model?.onHide?.())
+  }
+
+  private keeps(entry: PageEntry, from: 'backbutton' | 'navigateBack'): boolean {
+    return this.run(entry, () => entry.model?.onBackPress?.({ from })) === true
   }
 
   private destroy(entry: PageEntry): void {
     if (!entry.alive) return
     entry.alive = false
-    entry.model?.onUnload?.()
+    this.run(entry, () => entry.model?.onUnload?.())
+    entry.dispose?.()
   }
 
   /** Closes every page above the given stack index and shows that page again. */
@@ -273,7 +379,7 @@ export class Router implements Navigator {
     const closing = this.state.stack.splice(index + 1)
     for (const e of closing.reverse()) {
       if (!this.state.tabs.includes(e)) this.destroy(e)
-      else e.model?.onHide?.()
+      else this.hide(e)
     }
     const top = this.top
     if (top) this.show(top)
@@ -316,19 +422,26 @@ export class Router implements Navigator {
     )
   }
 
-  private async onPopState(event: PopStateEvent): Promise<void> {
+  private onPopState(event: PopStateEvent): void {
     if (this.awaitingPop) {
       this.awaitingPop()
       return
     }
     const seq = (event.state as HistoryState | null)?.tavelo
+    // Each history step is its own navigation, in turn with the others.
+    void this.serial('popstate ' + ++this.pops, () => this.followHistory(seq)).catch((e) =>
+      this.top ? this.report(e, this.top) : console.error(e),
+    )
+  }
+
+  private async followHistory(seq: number | undefined): Promise<void> {
     const top = this.top
     if (!top) return
     if (seq === top.seq) return
     const index = typeof seq === 'number' ? this.state.stack.findIndex((e) => e.seq === seq) : -1
     if (index >= 0) {
       // The browser's back button: one back step, unless the page keeps itself.
-      if (top.model?.onBackPress?.({ from: 'backbutton' }) === true) {
+      if (this.keeps(top, 'backbutton')) {
         this.writeHistory('push', top)
         return
       }
@@ -350,15 +463,7 @@ export class Router implements Navigator {
     }
     const { path, query } = parseUrl(url)
     const def = this.byPath.get(path)!
-    if (def.tab !== undefined) {
-      await this.switchTab(path)
-      return
-    }
-    const entry = await this.create(def, query, url)
-    entry.seq = ++this.seq
-    this.hide(this.top)
-    this.state.stack.push(entry)
-    this.writeHistory('replace', entry)
-    this.show(entry)
+    if (def.tab !== undefined) return this.toTab(path)
+    await this.push(await this.create(def, query, url), 'replace')
   }
 }
