@@ -92,3 +92,61 @@ describe('gotoPage', () => {
     expect(t.nav.last).toEqual({ method: 'navigateTo', url: opened })
   })
 })
+
+describe('an ended session', () => {
+  const signedIn = { token: 'tk', userId: 9, mobile: '13800000000', nickName: '小明', cashMoney: '10' }
+
+  it.each([
+    [
+      'a client call',
+      (t: ReturnType<typeof createTestPlatform>) => t.services.api.get('/user/9').catch((e) => e.msg),
+    ],
+    [
+      'a request call',
+      (t: ReturnType<typeof createTestPlatform>) =>
+        t.services.request.postJson('/user/updateNickName').then((r) => r.msg),
+    ],
+  ])('a -102 answer to %s signs out, the caller still gets the answer', async (_n, call) => {
+    const t = createTestPlatform({ stored: signedIn })
+    t.backend.refuse('GET', '/user/9', -102, '登录已失效，请重新登录')
+    t.backend.refuse('POST', '/user/updateNickName', -102, '登录已失效，请重新登录')
+    expect(await call(t)).toBe('登录已失效，请重新登录')
+    expect(t.store.isSignedIn()).toBe(false)
+    expect(t.store.getData('nickName')).toBe('')
+    expect(t.store.getData('cashMoney')).toBe('10')
+    // A guarded entry now leads to sign-in.
+    t.services.utils.gotoPage('/pages/member/yao', true)
+    expect(t.nav.last).toEqual({ method: 'navigateTo', url: '/pages/public/login-code' })
+  })
+
+  it('leaves the store alone for a -102 to a call that carried no token, or for any other refusal', async () => {
+    const t = createTestPlatform({ stored: { userId: 9, cashMoney: '10' } })
+    t.backend.refuse('GET', '/chat/userList', -102, '请先登录')
+    await t.services.api.get('/chat/userList').catch(() => undefined)
+    expect(t.store.getData('userId')).toBe(9)
+    const other = createTestPlatform({ stored: signedIn })
+    other.backend.refuse('GET', '/user/9', 1, '用户不存在')
+    other.backend.refuse('GET', '/user/10', -103, '无权访问')
+    await other.services.api.get('/user/9').catch(() => undefined)
+    await other.services.api.get('/user/10').catch(() => undefined)
+    expect(other.store.isSignedIn()).toBe(true)
+  })
+
+  it('keeps a session signed in while the refused call was out', async () => {
+    const t = createTestPlatform({ stored: signedIn })
+    let answer!: () => void
+    const held = new Promise<void>((r) => (answer = r))
+    t.backend.on('GET', '/user/9', async () => {
+      await held
+      return { status: -102, msg: '登录已失效，请重新登录', data: null }
+    })
+    const call = t.services.api.get('/user/9').catch(() => undefined)
+    await t.settle()
+    t.store.setData('token', 'fresh')
+    t.store.setData('userId', 10)
+    answer()
+    await call
+    expect(t.store.getData('token')).toBe('fresh')
+    expect(t.store.isSignedIn()).toBe(true)
+  })
+})

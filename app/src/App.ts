@@ -45,6 +45,11 @@ export function createServices(deps: ShellDeps): Services {
     getToken: () => String(store.getData('token') || ''),
     // A completed call closes whatever loading indicator a screen left on screen.
     onSettled: () => ui.hideLoading(),
+    // The stored session is over: signing out lets guarded entries lead to sign-in again. A
+    // session stored since that call left (a new sign-in) is not the one that ended.
+    onSessionEnded: (token) => {
+      if (String(store.getData('token') || '') === token) store.logout()
+    },
   })
   const api = new ApiClient(transport, settings.APIHOST1, () => Boolean(store.getData('token')))
   const request = new Request(transport, settings.APIHOST1)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { memoryStringStore } from '../platform/storage'
-import { FOREGROUND_TYPES } from './RemoteConfig'
+import { FOREGROUND_TYPES, MEMORY_ONLY_KEYS } from './RemoteConfig'
+import { SESSION_KEYS } from './SessionStore'
 import { createTestPlatform } from '../../test/platform'
 
 describe('SessionStore', () => {
@@ -33,15 +34,31 @@ describe('SessionStore', () => {
     expect(second.store.isSignedIn()).toBe(true)
   })
 
-  it('signs out by removing the session but keeping configuration', () => {
-    const t = createTestPlatform({
-      stored: { token: 't', userId: 1, mobile: '138', nickName: 'n', relation_id: 'R1', cashMoney: '10' },
-    })
+  it('signs out by removing every session key it defines and keeping configuration and hand-overs', () => {
+    const session = Object.fromEntries(SESSION_KEYS.map((key, i) => [key, 'v' + i]))
+    const kept = {
+      ...Object.fromEntries(
+        FOREGROUND_TYPES.filter(([, key]) => !MEMORY_ONLY_KEYS.has(key)).map(([type, key]) => [
+          key,
+          'c' + type,
+        ]),
+      ),
+      _agreements: [{ id: 1, title: '用户协议' }],
+      SystemInfo: { StatusBar: 24 },
+      userByinvitationId: '7',
+      href: '/pages/member/yao',
+      version: '1.0.0',
+    }
+    const t = createTestPlatform({ stored: { ...session, ...kept } })
     t.store.logout()
     expect(t.store.isSignedIn()).toBe(false)
-    for (const key of ['token', 'userId', 'mobile', 'nickName', 'relation_id'])
-      expect(t.store.getData(key)).toBe('')
-    expect(t.store.getData('cashMoney')).toBe('10')
+    for (const key of SESSION_KEYS) expect([key, t.store.getData(key)]).toEqual([key, ''])
+    for (const [key, value] of Object.entries(kept)) expect([key, t.store.getData(key)]).toEqual([key, value])
+    expect(t.storage.keys().sort()).toEqual(
+      Object.keys(kept)
+        .filter((k) => !MEMORY_ONLY_KEYS.has(k))
+        .sort(),
+    )
   })
 
   it.each([

@@ -31,10 +31,19 @@ export interface TransportOptions {
   getToken: () => string
   /** Runs when any call completes, answered or not (closes the loading indicator). */
   onSettled: () => void
+  /** Runs when the backend says the session a call carried has ended (`status` -102). */
+  onSessionEnded?: (token: string) => void
   timeoutMs?: number
 }
 
 export const NETWORK_TIMEOUT_MS = 60000
+
+/** The envelope status of a call whose session is missing, expired or revoked. */
+export const SESSION_ENDED = -102
+
+function endsSession(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as { status?: unknown }).status === SESSION_ENDED
+}
 
 export interface Transport {
   send(request: TransportRequest): Promise<TransportResponse>
@@ -62,11 +71,14 @@ export function createTransport(options: TransportOptions): Transport {
           throw new TransportError(timedOut ? 'timeout' : 'network', String((e as Error)?.message ?? e))
         }
         const text = await res.text().catch(() => '')
+        let answer: TransportResponse
         try {
-          return { statusCode: res.status, data: text ? JSON.parse(text) : null, json: true }
+          answer = { statusCode: res.status, data: text ? JSON.parse(text) : null, json: true }
         } catch {
           return { statusCode: res.status, data: text, json: false }
         }
+        if (token && endsSession(answer.data)) options.onSessionEnded?.(token)
+        return answer
       } finally {
         options.onSettled()
       }

@@ -62,3 +62,16 @@ describe('nickname screen', () => {
     expect(t.nav.log).toEqual([])
   })
 })
+
+describe('nickname screen with an ended session', () => {
+  it('shows the same refusal and ends the stored session, so the next guarded entry asks for sign-in', async () => {
+    const t = createTestPlatform({ stored: { token: 'old', userId: 3, nickName: '老名字' } })
+    t.backend.refuse('POST', '/user/updateNickName', -102, '登录已失效，请重新登录')
+    const page = await t.open(updateNickName)
+    page.input('nickName', '新名字')
+    await page.save()
+    expect(t.ui.toasts).toEqual(['登录已失效，请重新登录'])
+    expect(t.nav.log).toEqual([])
+    expect(t.store.isSignedIn()).toBe(false)
+  })
+})
