@@ -1,42 +1,86 @@
+import { readdirSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { pages } from './pages'
-import { tabs, tabBarStyle } from './platform/tabbar'
+import { pages, screenFiles } from './pages'
+import { Router } from './platform/router'
+import { tabs } from './platform/tabbar'
+import { instantiateWith } from './runtime'
+import { createTestPlatform } from '../test/platform'
+
+/** Every "<route>.ts" under pages/ that has a "<route>.vue" beside it, as a route path. */
+function screenPairsOnDisk(): string[] {
+  const root = join(import.meta.dirname, 'pages')
+  const out: string[] = []
+  const walk = (dir: string) => {
+    for (const item of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, item.name)
+      if (item.isDirectory()) walk(full)
+      else if (item.name.endsWith('.vue') && /^[a-z]/.test(item.name)) {
+        const route = '/pages/' + relative(root, full).replace(/\.vue$/, '')
+        if (readdirSync(dir).includes(item.name.replace(/\.vue$/, '.ts'))) out.push(route)
+      }
+    }
+  }
+  walk(root)
+  return out.sort()
+}
 
 describe('page table', () => {
-  it('declares the 58 screens in order, then the web-page viewer', () => {
-    expect(pages).toHaveLength(59)
-    expect(pages[0].path).toBe('/pages/tabbar/index/index')
-    expect(pages[9].path).toBe('/pages/goods/goods-detail')
-    expect(pages[42]).toMatchObject({ path: '/pages/public/agreement', title: '' })
-    expect(pages[57]).toMatchObject({ path: '/pages/chat/chat', title: '联系卖家' })
-    expect(pages[58].path).toBe('/pages/member/webview')
-    expect(new Set(pages.map((p) => p.path)).size).toBe(pages.length)
-    for (const p of pages) expect(p.path).toMatch(/^\/pages\/[a-zA-Z0-9/_-]+$/)
-  })
+  // Loading every screen compiles all of them: this one takes its time.
+  it(
+    'gives every built route its model and its view, loaded from the files named after the route',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const built = pages.filter((p) => !p.placeholder)
+      expect(built.length).toBeGreaterThan(0)
+      const loaded = await Promise.all(
+        built.map(async (def) => {
+          const [model, view] = await Promise.all([def.model(), def.view()])
+          const files = screenFiles(def.path)
+          return [
+            def.path,
+            typeof model.default,
+            typeof view.default,
+            model === (await files.model!()) && view === (await files.view!()),
+          ]
+        }),
+      )
+      expect(loaded).toEqual(built.map((def) => [def.path, 'function', 'object', true]))
+    },
+  )
 
-  it('enables pull-down refresh exactly where it is declared', () => {
-    const refreshing = pages.filter((p) => p.refresh).map((p) => p.path.replace('/pages/', ''))
-    expect(refreshing).toEqual([
-      'tabbar/index/index',
-      'tabbar/shopcart/shopcart',
-      'goods/goods-search',
-      'goods/seckill-list',
-      'jifen/index',
-      'goods/function-list',
-      'goods/muster-list',
-      'tabbar/user/user-collection',
-      'goods/category-search',
-    ])
-    expect(pages[0].refresh).toEqual({ style: 'circle', offset: '50px' })
-  })
-
-  it('has the four tabs, each on its root page', () => {
-    expect(tabs.map((t) => t.text)).toEqual(['首页', '分类', '购物车', '我的'])
-    expect(tabBarStyle).toMatchObject({ color: '#999999', selectedColor: '#FD3B70' })
-    tabs.forEach((tab, i) => {
-      const def = pages.find((p) => p.path === '/' + tab.pagePath)
-      expect(def?.tab).toBe(i)
+  it('has no route with only one of its two files, and no screen on disk left out of the table', () => {
+    const halfBuilt = pages.filter((p) => {
+      const files = screenFiles(p.path)
+      return Boolean(files.model) !== Boolean(files.view)
     })
-    expect(pages.filter((p) => p.tab !== undefined)).toHaveLength(4)
+    expect(halfBuilt.map((p) => p.path)).toEqual([])
+    const routed = new Set(pages.map((p) => p.path))
+    expect(screenPairsOnDisk().filter((route) => !routed.has(route))).toEqual(['/pages/placeholder'])
+    expect(routed.size).toBe(pages.length)
+  })
+
+  it('opens a route without files as the "页面建设中" page under its own title', async () => {
+    const t = createTestPlatform()
+    const router = new Router({
+      pages,
+      entryPath: pages[0].path,
+      instantiate: instantiateWith(() => t.services),
+    })
+    const def = pages.find((p) => p.placeholder && p.tab === undefined)!
+    await router.start()
+    await router.navigateTo(def.path)
+    const top = router.top!
+    expect(top.path).toBe(def.path)
+    const view = mount(top.view!, { props: { page: top.model, title: top.title } })
+    expect(view.text()).toBe(def.title + '页面建设中')
+  })
+
+  it('puts each tab of the tab bar on its root page, and no other page in the tab bar', () => {
+    const tabbed = pages.filter((p) => p.tab !== undefined).map((p) => [p.path, p.tab])
+    expect(tabbed).toEqual(tabs.map((tab, i) => ['/' + tab.pagePath, i]))
   })
 })

@@ -1,190 +1,147 @@
+import type { Component } from 'vue'
+import type { PageFactory } from './context'
 import type { PageDef, Refresh, TitleBar } from './platform/page'
 import { WINDOW_DEFAULTS } from './platform/page'
+import { SHOP_COLOR } from './platform/theme'
 
-type Screen = Pick<PageDef, 'model' | 'view'>
+type ModelModule = { default: PageFactory }
+type ViewModule = { default: Component }
 
-/** A screen that is still being built: a plain page that says so under its title. */
-const building: Screen = {
-  model: () => import('./pages/placeholder'),
-  view: () => import('./pages/placeholder.vue'),
+// A screen is the pair ./pages/<route>.ts + ./pages/<route>.vue. Only lower-case names are screens:
+// the capitalised files under pages/ are a screen's own widgets and load with it.
+const models = import.meta.glob<ModelModule>(['./pages/**/[a-z]*.ts', '!./pages/**/*.test.ts'])
+const views = import.meta.glob<ViewModule>('./pages/**/[a-z]*.vue')
+
+/** The model and view files of a route, where they exist: "/pages/a/b" -> ./pages/a/b.ts + .vue. */
+export function screenFiles(path: string): {
+  model?: () => Promise<ModelModule>
+  view?: () => Promise<ViewModule>
+} {
+  const base = '.' + path
+  return { model: models[base + '.ts'], view: views[base + '.vue'] }
+}
+
+/** A route with neither file is a plain page that says "页面建设中" under its title. */
+const building = screenFiles('/pages/placeholder')
+
+function missing(path: string, part: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${path} has no ${part}`))
+}
+
+interface PageOptions {
+  path: string
+  /** Title-bar text; '' leaves it to the page. */
+  title: string
+  refresh?: Refresh
+  bar?: TitleBar
+  tab?: number
+}
+
+function page(options: PageOptions): PageDef {
+  const { path, title, refresh = false, bar = system, tab } = options
+  const files = screenFiles(path)
+  const placeholder = !files.model && !files.view
+  const screen = placeholder ? building : files
+  return {
+    path,
+    title,
+    refresh,
+    titleBar: bar,
+    tab,
+    placeholder,
+    model: screen.model ?? missing(path, 'page model'),
+    view: screen.view ?? missing(path, 'view'),
+  }
 }
 
 const DEFAULT = WINDOW_DEFAULTS.title
 const system: TitleBar = { kind: 'system' }
-const pink: TitleBar = { kind: 'system', background: '#FD3B70', color: 'white' }
 /** Bars with white text draw on the shop colour, so the title stays readable. */
-const whiteText: TitleBar = { kind: 'system', background: '#FD3B70', color: 'white' }
+const shop: TitleBar = { kind: 'system', background: SHOP_COLOR, color: 'white' }
 const own: TitleBar = { kind: 'own' }
 const transparent: TitleBar = { kind: 'transparent' }
 
-function page(
-  path: string,
-  title: string,
-  refresh: Refresh,
-  titleBar: TitleBar,
-  screen?: Screen,
-  tab?: number,
-): PageDef {
-  return { path, title, refresh, titleBar, tab, placeholder: !screen, ...(screen ?? building) }
-}
-
 /** Every page of the app, in the declared order; the first is the entry page. */
 export const pages: readonly PageDef[] = [
-  page(
-    '/pages/tabbar/index/index',
-    DEFAULT,
-    { style: 'circle', offset: '50px' },
-    own,
-    {
-      model: () => import('./pages/tabbar/index/index'),
-      view: () => import('./pages/tabbar/index/index.vue'),
-    },
-    0,
-  ),
-  page(
-    '/pages/tabbar/category/category',
-    '商品分类',
-    false,
-    pink,
-    {
-      model: () => import('./pages/tabbar/category/category'),
-      view: () => import('./pages/tabbar/category/category.vue'),
-    },
-    1,
-  ),
-  page('/pages/tabbar/shopcart/shopcart', '购物车', true, pink, undefined, 2),
-  page('/pages/tabbar/user/user', '我的', false, own, undefined, 3),
-  page(
-    '/pages/goods/goods-search',
-    '搜索',
-    true,
-    { kind: 'none' },
-    {
-      model: () => import('./pages/goods/goods-search'),
-      view: () => import('./pages/goods/goods-search.vue'),
-    },
-  ),
-  page('/pages/goods/seckill-list', '限时秒杀', true, pink),
-  page('/pages/jifen/jifendetail', '商品详情', false, { kind: 'transparent', color: 'white' }),
-  page('/pages/jifen/index', '积分商城', true, system),
-  page('/pages/public/wxmobile', '绑定手机号', false, system, {
-    model: () => import('./pages/public/wxmobile'),
-    view: () => import('./pages/public/wxmobile.vue'),
+  page({
+    path: '/pages/tabbar/index/index',
+    title: DEFAULT,
+    refresh: { style: 'circle', offset: '50px' },
+    bar: own,
+    tab: 0,
   }),
-  page('/pages/goods/goods-detail', '商品详情', false, transparent),
-  page('/pages/goods/goods-detail-skill', '限时秒杀', false, transparent),
-  page('/pages/goods/function-list', '商品列表', true, system, {
-    model: () => import('./pages/goods/function-list'),
-    view: () => import('./pages/goods/function-list.vue'),
+  page({ path: '/pages/tabbar/category/category', title: '商品分类', bar: shop, tab: 1 }),
+  page({ path: '/pages/tabbar/shopcart/shopcart', title: '购物车', refresh: true, bar: shop, tab: 2 }),
+  page({ path: '/pages/tabbar/user/user', title: '我的', bar: own, tab: 3 }),
+  page({ path: '/pages/goods/goods-search', title: '搜索', refresh: true, bar: { kind: 'none' } }),
+  page({ path: '/pages/goods/seckill-list', title: '限时秒杀', refresh: true, bar: shop }),
+  page({ path: '/pages/jifen/jifendetail', title: '商品详情', bar: { kind: 'transparent', color: 'white' } }),
+  page({ path: '/pages/jifen/index', title: '积分商城', refresh: true }),
+  page({ path: '/pages/public/wxmobile', title: '绑定手机号' }),
+  page({ path: '/pages/goods/goods-detail', title: '商品详情', bar: transparent }),
+  page({ path: '/pages/goods/goods-detail-skill', title: '限时秒杀', bar: transparent }),
+  page({ path: '/pages/goods/function-list', title: '商品列表', refresh: true }),
+  page({ path: '/pages/goods/muster-list', title: '商品列表', refresh: true }),
+  page({ path: '/pages/goods/goods-comment', title: '更多评论' }),
+  page({ path: '/pages/zysc/my/yaoqing', title: '我的团队', bar: shop }),
+  page({ path: '/pages/tabbar/user/pinglun', title: '商品评论' }),
+  page({ path: '/pages/tabbar/user/user-order', title: '我的订单' }),
+  page({ path: '/pages/tabbar/user/user-address', title: '收货地址' }),
+  page({ path: '/pages/tabbar/user/user-address-edit', title: '编辑收货地址' }),
+  page({ path: '/pages/zysc/my/teamorder', title: '团队返利', bar: shop }),
+  page({ path: '/pages/zysc/my/rebateorder', title: '我的返利', bar: shop }),
+  page({ path: '/pages/goods/payment', title: '支付订单' }),
+  page({ path: '/pages/tabbar/user/user-coupon', title: '优惠券' }),
+  page({ path: '/pages/member/cashDetail', title: '提现', bar: shop }),
+  page({ path: '/pages/member/choujiang', title: '抽奖转盘', bar: shop }),
+  page({ path: '/pages/member/download', title: '下载', bar: { kind: 'own', bounce: false } }),
+  page({ path: '/pages/tabbar/user/user-collection', title: '我的收藏', refresh: true }),
+  page({ path: '/pages/tabbar/user/coupon-center', title: '领劵中心' }),
+  page({ path: '/pages/public/bind', title: '换绑手机号' }),
+  page({ path: '/pages/public/mobile', title: '实名认证' }),
+  page({ path: '/pages/member/jifen', title: '积分明细', bar: shop }),
+  page({ path: '/pages/member/customer', title: '联系客服', bar: shop }),
+  page({
+    path: '/pages/member/chongzhi',
+    title: '积分兑换',
+    bar: { ...shop, leftButtonOnly: true } as TitleBar,
   }),
-  page('/pages/goods/muster-list', '商品列表', true, system, {
-    model: () => import('./pages/goods/muster-list'),
-    view: () => import('./pages/goods/muster-list.vue'),
+  page({ path: '/pages/public/register', title: '注册' }),
+  page({ path: '/pages/public/login', title: '密码登录' }),
+  page({ path: '/pages/public/login-code', title: '验证码登录' }),
+  page({ path: '/pages/public/login-min', title: '登录' }),
+  page({ path: '/pages/public/forgot-pwd', title: '重置密码' }),
+  page({ path: '/pages/public/updateNickName', title: '修改昵称' }),
+  page({
+    path: '/pages/u-avatar-cropper/u-avatar-cropper',
+    title: '头像裁剪',
+    bar: { kind: 'system', background: '#000000', color: 'white' },
   }),
-  page('/pages/goods/goods-comment', '更多评论', false, system, {
-    model: () => import('./pages/goods/goods-comment'),
-    view: () => import('./pages/goods/goods-comment.vue'),
+  page({ path: '/pages/public/setting', title: '设置' }),
+  page({ path: '/pages/public/security', title: '账户安全' }),
+  page({ path: '/pages/public/agreement', title: '' }),
+  page({ path: '/pages/member/deposit', title: '会员服务' }),
+  page({ path: '/pages/member/message', title: '消息中心' }),
+  page({ path: '/pages/member/cashList', title: '提现记录' }),
+  page({ path: '/pages/member/moneyList', title: '钱包明细' }),
+  page({ path: '/pages/member/cash', title: '我的钱包' }),
+  page({ path: '/pages/member/yao', title: '邀请赚钱' }),
+  page({ path: '/pages/member/account', title: '帐号安全' }),
+  page({ path: '/pages/member/zhifubao', title: '提现账号' }),
+  page({ path: '/pages/goods/order', title: '确认订单' }),
+  page({ path: '/pages/goods/submit-order', title: '确认订单' }),
+  page({ path: '/pages/goods/submit-order-cart', title: '确认订单' }),
+  page({ path: '/pages/goods/orderdetail', title: '订单详情' }),
+  page({ path: '/pages/public/feedback', title: '意见反馈' }),
+  page({
+    path: '/pages/goods/category-search',
+    title: '搜索',
+    refresh: true,
+    bar: { kind: 'system', color: 'black' },
   }),
-  page('/pages/zysc/my/yaoqing', '我的团队', false, whiteText),
-  page('/pages/tabbar/user/pinglun', '商品评论', false, system),
-  page('/pages/tabbar/user/user-order', '我的订单', false, system),
-  page('/pages/tabbar/user/user-address', '收货地址', false, system),
-  page('/pages/tabbar/user/user-address-edit', '编辑收货地址', false, system),
-  page('/pages/zysc/my/teamorder', '团队返利', false, whiteText),
-  page('/pages/zysc/my/rebateorder', '我的返利', false, whiteText),
-  page('/pages/goods/payment', '支付订单', false, system),
-  page('/pages/tabbar/user/user-coupon', '优惠券', false, system),
-  page('/pages/member/cashDetail', '提现', false, whiteText),
-  page('/pages/member/choujiang', '抽奖转盘', false, whiteText),
-  page('/pages/member/download', '下载', false, { kind: 'own', bounce: false }),
-  page('/pages/tabbar/user/user-collection', '我的收藏', true, system),
-  page('/pages/tabbar/user/coupon-center', '领劵中心', false, system),
-  page('/pages/public/bind', '换绑手机号', false, system, {
-    model: () => import('./pages/public/bind'),
-    view: () => import('./pages/public/bind.vue'),
-  }),
-  page('/pages/public/mobile', '实名认证', false, system, {
-    model: () => import('./pages/public/mobile'),
-    view: () => import('./pages/public/mobile.vue'),
-  }),
-  page('/pages/member/jifen', '积分明细', false, whiteText),
-  page('/pages/member/customer', '联系客服', false, whiteText),
-  page('/pages/member/chongzhi', '积分兑换', false, { ...whiteText, leftButtonOnly: true } as TitleBar),
-  page('/pages/public/register', '注册', false, system, {
-    model: () => import('./pages/public/register'),
-    view: () => import('./pages/public/register.vue'),
-  }),
-  page('/pages/public/login', '密码登录', false, system, {
-    model: () => import('./pages/public/login'),
-    view: () => import('./pages/public/login.vue'),
-  }),
-  page('/pages/public/login-code', '验证码登录', false, system, {
-    model: () => import('./pages/public/login-code'),
-    view: () => import('./pages/public/login-code.vue'),
-  }),
-  page('/pages/public/login-min', '登录', false, system, {
-    model: () => import('./pages/public/login-min'),
-    view: () => import('./pages/public/login-min.vue'),
-  }),
-  page('/pages/public/forgot-pwd', '重置密码', false, system, {
-    model: () => import('./pages/public/forgot-pwd'),
-    view: () => import('./pages/public/forgot-pwd.vue'),
-  }),
-  page('/pages/public/updateNickName', '修改昵称', false, system, {
-    model: () => import('./pages/public/updateNickName'),
-    view: () => import('./pages/public/updateNickName.vue'),
-  }),
-  page(
-    '/pages/u-avatar-cropper/u-avatar-cropper',
-    '头像裁剪',
-    false,
-    { kind: 'system', background: '#000000', color: 'white' },
-    {
-      model: () => import('./pages/u-avatar-cropper/u-avatar-cropper'),
-      view: () => import('./pages/u-avatar-cropper/u-avatar-cropper.vue'),
-    },
-  ),
-  page('/pages/public/setting', '设置', false, system, {
-    model: () => import('./pages/public/setting'),
-    view: () => import('./pages/public/setting.vue'),
-  }),
-  page('/pages/public/security', '账户安全', false, system, {
-    model: () => import('./pages/public/security'),
-    view: () => import('./pages/public/security.vue'),
-  }),
-  page('/pages/public/agreement', '', false, system, {
-    model: () => import('./pages/public/agreement'),
-    view: () => import('./pages/public/agreement.vue'),
-  }),
-  page('/pages/member/deposit', '会员服务', false, system),
-  page('/pages/member/message', '消息中心', false, system),
-  page('/pages/member/cashList', '提现记录', false, system),
-  page('/pages/member/moneyList', '钱包明细', false, system),
-  page('/pages/member/cash', '我的钱包', false, system),
-  page('/pages/member/yao', '邀请赚钱', false, system),
-  page('/pages/member/account', '帐号安全', false, system),
-  page('/pages/member/zhifubao', '提现账号', false, system),
-  page('/pages/goods/order', '确认订单', false, system),
-  page('/pages/goods/submit-order', '确认订单', false, system),
-  page('/pages/goods/submit-order-cart', '确认订单', false, system),
-  page('/pages/goods/orderdetail', '订单详情', false, system),
-  page('/pages/public/feedback', '意见反馈', false, system),
-  page(
-    '/pages/goods/category-search',
-    '搜索',
-    true,
-    { kind: 'system', color: 'black' },
-    {
-      model: () => import('./pages/goods/category-search'),
-      view: () => import('./pages/goods/category-search.vue'),
-    },
-  ),
-  page('/pages/chat/chat', '联系卖家', false, system),
+  page({ path: '/pages/chat/chat', title: '联系卖家' }),
   // Shows a web address handed over as `url` (http and https only).
-  page('/pages/member/webview', DEFAULT, false, system, {
-    model: () => import('./pages/member/webview'),
-    view: () => import('./pages/member/webview.vue'),
-  }),
+  page({ path: '/pages/member/webview', title: DEFAULT }),
 ]
 
 export const ENTRY_PAGE = pages[0].path

@@ -3,6 +3,7 @@ import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { reactive } from 'vue'
+import { SHOP_COLOR } from './theme'
 
 export interface ModalOptions {
   title?: string
@@ -74,7 +75,7 @@ export function createFeedback(): Feedback {
           showCancelButton: showCancel,
           confirmButtonText: options.confirmText || '确定',
           cancelButtonText: options.cancelText || '取消',
-          confirmButtonColor: '#FD3B70',
+          confirmButtonColor: SHOP_COLOR,
           closeOnPopstate: false,
         })
           .then(() => resolve({ confirm: true, cancel: false }))

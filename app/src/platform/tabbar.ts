@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SHOP_COLOR } from './theme'
 
 export interface TabDef {
   pagePath: string
@@ -9,7 +10,7 @@ export interface TabDef {
 
 export const tabBarStyle = {
   color: '#999999',
-  selectedColor: '#FD3B70',
+  selectedColor: SHOP_COLOR,
   borderStyle: 'white',
   backgroundColor: '#ffffff',
 } as const
