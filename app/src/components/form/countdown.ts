@@ -1,3 +1,5 @@
+import { useIntervalFn } from '@vueuse/core'
+
 /** Labels of a verification-code button: before the first send, while counting, after it ran out. */
 export interface CountdownLabels {
   idle: string
@@ -20,16 +22,18 @@ export const DEFAULT_CODE_LABELS: CountdownLabels = {
 
 /**
  * The countdown of a verification-code button. The screen starts it after a code was sent and
- * shows the labels it reports; starting it again restarts the count, and `stop` ends it with the
- * screen.
+ * shows the labels it reports; starting it again restarts the count. Created inside a screen's
+ * scope, it stops by itself when that scope ends, so a screen closed mid-count leaves no timer;
+ * `stop` ends it earlier.
  */
 export class Countdown {
-  private timer: ReturnType<typeof setInterval> | null = null
   private left = 0
   private readonly labels: CountdownLabels
+  private readonly timer
 
   constructor(private readonly options: CountdownOptions) {
     this.labels = { ...DEFAULT_CODE_LABELS, ...options.labels }
+    this.timer = useIntervalFn(() => this.tick(), 1000, { immediate: false })
   }
 
   get idleLabel(): string {
@@ -37,7 +41,7 @@ export class Countdown {
   }
 
   get running(): boolean {
-    return this.timer !== null
+    return this.timer.isActive.value
   }
 
   get secondsLeft(): number {
@@ -48,19 +52,20 @@ export class Countdown {
     this.stop()
     this.left = Math.max(1, Math.floor(this.options.seconds))
     this.options.onLabel(this.labels.running(this.left))
-    this.timer = setInterval(() => {
-      this.left--
-      if (this.left > 0) {
-        this.options.onLabel(this.labels.running(this.left))
-        return
-      }
-      this.stop()
-      this.options.onLabel(this.labels.done)
-    }, 1000)
+    this.timer.resume()
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer)
-    this.timer = null
+    this.timer.pause()
+  }
+
+  private tick(): void {
+    this.left--
+    if (this.left > 0) {
+      this.options.onLabel(this.labels.running(this.left))
+      return
+    }
+    this.stop()
+    this.options.onLabel(this.labels.done)
   }
 }

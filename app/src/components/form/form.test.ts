@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { effectScope } from 'vue'
 import { Button, Checkbox, Field } from 'vant'
 import WideButton from './wide-button/WideButton.vue'
 import AgreementLine from './agreement-line/AgreementLine.vue'
@@ -57,6 +58,19 @@ describe('code countdown', () => {
       '3秒后重新获取',
       '2秒后重新获取',
     ])
+    expect(c.running).toBe(false)
+  })
+
+  it('stops with the screen that created it, mid-count', () => {
+    vi.useFakeTimers()
+    const labels: string[] = []
+    const scope = effectScope()
+    const c = scope.run(() => new Countdown({ seconds: 60, onLabel: (l) => labels.push(l) }))!
+    c.start()
+    vi.advanceTimersByTime(1000)
+    scope.stop()
+    vi.advanceTimersByTime(5000)
+    expect(labels).toEqual(['60秒后重新获取', '59秒后重新获取'])
     expect(c.running).toBe(false)
   })
 })

@@ -37,6 +37,8 @@ describe('home screen: loading', () => {
       { state: '1', title: '签到', image_url: '/a.png', url: '/pages/jifen/index' },
       { state: '2', title: 'j', image_url: '/j.png' },
       { state: '3', title: 'r', image_url: '/r.png' },
+      { state: '3', title: 'r2', image_url: '/r2.png' },
+      { state: '3', title: 'r3', image_url: '/r3.png' },
       { state: '4', title: 'm', image_url: '/m.png' },
       { state: '5', title: 'hidden', image_url: '/h.png' },
       { state: 1, title: '领券', image_url: '/b.png' },
@@ -48,10 +50,10 @@ describe('home screen: loading', () => {
       { id: 1, imgUrl: '/b/1.png', url: '/pages/jifen/index', image: '/b/1.png' },
     ])
     expect(m.state.navlist.map((a) => a.title)).toEqual(['签到', '领券'])
-    expect([m.state.jingXuan, m.state.reMai, m.state.meiRi].map((g) => g.map((a) => a.title))).toEqual([
-      ['j'],
-      ['r'],
-      ['m'],
+    expect(m.themes.value).toEqual([
+      { title: '精选好物', subtitle: '精选畅销品', pictures: ['/j.png'] },
+      { title: '热卖榜单', subtitle: '高品质生活', pictures: ['/r.png', '/r2.png'] },
+      { title: '每日上新', subtitle: '新款等你来', pictures: ['/m.png'] },
     ])
     expect(m.state.messageList).toEqual([{ title: '上新啦' }])
     expect(t.backend.calls('/goods/homeGoods')[0].query).toEqual({ page: '0', size: '10' })
@@ -89,11 +91,19 @@ describe('home screen: every show', () => {
     t.backend.ok('GET', '/common/type/119', { type: 119, value: '包邮', min: '满99' })
     t.backend.ok('GET', '/message/findNotSeeNum/5', 3)
     const m = await t.open(home)
-    expect(m.serviceLabels()).toEqual(['正品保障', '7天无理由', '满99包邮'])
-    expect(m.state.messageNotNum).toBe(3)
+    expect(m.serviceLabels.value).toEqual(['正品保障', '7天无理由', '满99包邮'])
+    expect([m.state.messageNotNum, m.hasUnread.value]).toEqual([3, true])
+
+    // The next show redraws from the new answers: a label gone, one added, the count read.
+    t.backend.ok('GET', '/common/type/116', null)
+    t.backend.ok('GET', '/common/type/117', { type: 117, value: '品牌直供' })
+    t.backend.ok('GET', '/message/findNotSeeNum/5', 0)
     m.state.keywords = 'left over'
     m.onShow?.()
     expect(m.state.keywords).toBe('')
+    await t.settle()
+    expect(m.serviceLabels.value).toEqual(['品牌直供', '7天无理由', '满99包邮'])
+    expect(m.hasUnread.value).toBe(false)
   })
 
   it('asks for no message count when signed out', async () => {
@@ -120,8 +130,7 @@ describe('home screen: every show', () => {
       secKillTimeId: '3',
     })
     expect(m.state.skillList).toEqual(skill)
-    expect(m.state.nextTimeStamp).toBe(2.5 * 3600)
-    expect(m.countdownTime()).toBe(2.5 * 3600 * 1000)
+    expect(m.countdownTime.value).toBe(2.5 * 3600 * 1000)
   })
 
   it('hides the flash sale when no slot is in progress, still counting down to the first slot', async () => {
@@ -149,7 +158,7 @@ describe('home screen: every show', () => {
     t.backend.ok('GET', '/selfSecKill/userList', { content: [] })
     const m = await t.open(home)
     expect(m.state.nextTimeStamp).toBe(-11 * 3600)
-    expect(m.countdownTime()).toBe(0)
+    expect(m.countdownTime.value).toBe(0)
   })
 })
 
@@ -317,18 +326,33 @@ describe('home screen: controls', () => {
   })
 
   it('shows back-to-top past 200 px and the title-bar search once the search row is under the bar', async () => {
-    const t = shop({ SystemInfo: { CustomBar: 45 } })
+    const t = shop({ SystemInfo: { CustomBar: 69 } })
     const m = await t.open(home)
-    m.setSearchBottom(101)
-    m.onPageScroll?.({ scrollTop: 50 })
-    expect([m.state.scrollTop, m.state.topSearch]).toEqual([false, false])
-    m.onPageScroll?.({ scrollTop: 56 })
-    expect([m.state.scrollTop, m.state.topSearch]).toEqual([false, true])
-    m.onPageScroll?.({ scrollTop: 201 })
-    expect([m.state.scrollTop, m.state.topSearch]).toEqual([true, true])
-    const first = await shop().open(home)
-    first.setSearchBottom(101)
-    first.onPageScroll?.({ scrollTop: 500 })
-    expect(first.state.topSearch).toBe(false)
+    expect(m.barHeight.value).toBe(69)
+    m.onPageScroll?.({ scrollTop: 300 })
+    expect(m.state.topSearch).toBe(false) // not measured yet
+    m.setSearchBottom(56, 10)
+    expect(m.state.topSearch).toBe(false)
+    const seen = [55, 56, 201, 0].map((scrollTop) => {
+      m.onPageScroll?.({ scrollTop })
+      return [m.state.scrollTop, m.state.topSearch]
+    })
+    expect(seen).toEqual([
+      [false, false],
+      [false, true],
+      [true, true],
+      [false, false],
+    ])
+    // Measured while scrolled down: the bar switches at once.
+    m.setSearchBottom(56, 120)
+    expect(m.state.topSearch).toBe(true)
+  })
+
+  it('keeps the app name in a plain bar before the first device reading', async () => {
+    const m = await shop().open(home)
+    expect(m.barHeight.value).toBe(45)
+    m.setSearchBottom(56)
+    m.onPageScroll?.({ scrollTop: 500 })
+    expect(m.state.topSearch).toBe(false)
   })
 })

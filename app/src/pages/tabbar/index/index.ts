@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { url } from '../../../common/url'
 import type { ConfigRecord } from '../../../common/RemoteConfig'
 import { definePage } from '../../../context'
@@ -70,6 +70,15 @@ const ACTIVITY_GROUPS: Record<string, 'navlist' | 'jingXuan' | 'reMai' | 'meiRi'
 }
 
 const SCROLL_TOP_SHOWN = 200
+/** Height of the plain title bar drawn before the first device reading gives the real one. */
+export const PLAIN_BAR_HEIGHT = 45
+
+export interface ThemeTile {
+  title: string
+  subtitle: string
+  /** The first two pictures of the tile's activity group. */
+  pictures: string[]
+}
 
 export default definePage((ctx) => {
   const { api, store, nav, ui } = ctx
@@ -99,7 +108,10 @@ export default definePage((ctx) => {
     page: 0,
     size: 10,
     scrollTop: false,
-    /** Bottom edge of the in-page search row, from the top of the page's content (the view measures it). */
+    /**
+     * How far the in-page search row's bottom edge lies below the title bar's bottom edge while
+     * the page is at the top (the view measures it); 0 until measured.
+     */
     searchBottom: 0,
   })
 
@@ -202,14 +214,47 @@ export default definePage((ctx) => {
     openAppRoute(nav, link)
   }
 
+  // Without a device reading (the very first launch) the bar keeps the app name.
   function updateTopSearch(scrollTop: number) {
     const top = state.top
-    state.topSearch = top !== '' && top > 0 && state.searchBottom > 0 && state.searchBottom - scrollTop <= top
+    state.topSearch = top !== '' && top > 0 && state.searchBottom > 0 && scrollTop >= state.searchBottom
   }
+
+  const barHeight = computed(() => state.top || PLAIN_BAR_HEIGHT)
+
+  /** Service labels in their order; 119 reads `min` then `value`; a missing record is left out. */
+  const serviceLabels = computed(() => {
+    const out: string[] = []
+    for (const [type, key] of LABEL_TYPES) {
+      const record = state[key as LabelKey]
+      if (!record) continue
+      const text = type === 119 ? `${record.min ?? ''}${record.value ?? ''}` : String(record.value ?? '')
+      if (text) out.push(text)
+    }
+    return out
+  })
+
+  /** Milliseconds the countdown shows; a target already past shows zero. */
+  const countdownTime = computed(() => Math.max(0, state.nextTimeStamp) * 1000)
+
+  const themes = computed<ThemeTile[]>(() =>
+    THEMED_TILES.map((tile) => ({
+      title: tile.title,
+      subtitle: tile.subtitle,
+      pictures: state[tile.group].slice(0, 2).map((a) => a.image_url),
+    })),
+  )
+
+  const hasUnread = computed(() => state.messageNotNum > 0)
 
   return {
     state,
     feed,
+    barHeight,
+    serviceLabels,
+    countdownTime,
+    themes,
+    hasUnread,
 
     async onLoad(query: Record<string, string>) {
       if (query.userByinvitationId) store.setData('userByinvitationId', query.userByinvitationId)
@@ -249,27 +294,10 @@ export default definePage((ctx) => {
 
     getFlashSale,
 
-    /** Milliseconds the countdown shows; a target already past shows zero. */
-    countdownTime(): number {
-      return Math.max(0, state.nextTimeStamp) * 1000
-    },
-
     /** The view reports where the in-page search row ends, so the title bar knows when it is covered. */
     setSearchBottom(bottom: number, scrollTop = 0) {
       state.searchBottom = bottom
       updateTopSearch(scrollTop)
-    },
-
-    /** Service labels in their order; 119 reads `min` then `value`; a missing record is left out. */
-    serviceLabels(): string[] {
-      const out: string[] = []
-      for (const [type, key] of LABEL_TYPES) {
-        const record = state[key as LabelKey]
-        if (!record) continue
-        const text = type === 119 ? `${record.min ?? ''}${record.value ?? ''}` : String(record.value ?? '')
-        if (text) out.push(text)
-      }
-      return out
     },
 
     setKeywords(text: string) {
