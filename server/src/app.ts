@@ -3,7 +3,9 @@ import type { Db } from './db/schema'
 import type { Settings } from './settings'
 import { accessGuard } from './http/auth'
 import { API_PREFIX, registerErrorHandling } from './http/errors'
+import { registerLimits } from './http/limits'
 import { loggerOptions, type LogStream } from './http/logging'
+import { registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
 import { configRoutes } from './modules/config/routes'
 import { agreementRoutes } from './modules/agreements/routes'
@@ -41,6 +43,8 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
   app.decorateRequest('user', null)
 
   registerErrorHandling(app)
+  await registerSecurity(app)
+  await registerLimits(app, settings.rateLimits)
   app.addHook('preValidation', accessGuard)
 
   await app.register(
