@@ -1,0 +1,58 @@
+// Input rules the app checks before sending and the server applies before storing. Plain
+// TypeScript without imports, so the app bundle can take this file as it is.
+
+/** Chinese mainland mobile numbers: 11 digits starting with 13 to 19. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+export function isMobile(text: string): boolean {
+  return MOBILE_PATTERN.test(text)
+}
+
+/** Password lengths in characters (not UTF-16 units) that sign-in and the server accept. */
+export const PASSWORD_MIN_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 20
+/**
+ * The registration and reset screens ask for a shorter password than sign-in accepts, so a
+ * password chosen on a screen always fits the sign-in rule.
+ */
+export const CHOSEN_PASSWORD_MAX_LENGTH = 12
+
+export function passwordLengthText(max: number = PASSWORD_MAX_LENGTH): string {
+  return `密码长度为${PASSWORD_MIN_LENGTH}到${max}位字符`
+}
+
+export function hasPasswordLength(pwd: string, max: number = PASSWORD_MAX_LENGTH): boolean {
+  const length = [...pwd].length
+  return length >= PASSWORD_MIN_LENGTH && length <= max
+}
+
+/**
+ * Characters a nickname may not contain: the space, the 32 ASCII punctuation characters and
+ * 20 full-width or typographic marks.
+ */
+export const REFUSED_NICKNAME_CHARACTERS: ReadonlySet<string> = new Set([
+  ' ',
+  ...'!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~',
+  ...'\u00B7\uFF01\uFFE5\u2026\uFF08\uFF09\u2014\u300A\u300B\uFF1F\uFF1A\u201C\u201D\u3010\u3011\u3001\uFF1B\u2018\uFF0C\u3002',
+])
+
+export const NICKNAME_MAX_LENGTH = 20
+
+export const NICKNAME_MSG = {
+  empty: '请输入昵称',
+  refused: '包含特殊字符,请重新输入',
+  tooLong: `昵称最多${NICKNAME_MAX_LENGTH}个字符`,
+} as const
+
+export function hasRefusedCharacter(name: string): boolean {
+  for (const ch of name) if (REFUSED_NICKNAME_CHARACTERS.has(ch)) return true
+  return false
+}
+
+/** Why this nickname cannot be stored, or null when it can. Length counts characters. */
+export function nicknameProblem(name: string): string | null {
+  if (name === '') return NICKNAME_MSG.empty
+  if (hasRefusedCharacter(name)) return NICKNAME_MSG.refused
+  if ([...name].length > NICKNAME_MAX_LENGTH) return NICKNAME_MSG.tooLong
+  return null
+}
