@@ -3,14 +3,14 @@
 //   npm -w e2e test                   every flow under e2e/flows
 //   npm -w e2e test -- navigation     only flows whose file or name contains "navigation"
 //
-// Settings: CHROMIUM_PATH (browser to drive), CI=true (a missing browser fails the run),
+// Settings: CHROMIUM_PATH (browser to drive), CI (set, a missing browser fails the run),
 // E2E_RESULT_FILE (where to write {"passed": N, "failed": N}).
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
-import { findChromium, launchOptions, phone } from './lib/chromium'
-import { DEFAULT_TIMEOUT } from './lib/expect'
-import { collect, type Flow, type Fixtures } from './lib/harness'
+import { findChromium, launchOptions } from './lib/chromium'
+import { runFlow } from './lib/flow'
+import { collect } from './lib/harness'
 import { appBuildProblem, run, startServer, type RunningServer } from './lib/server'
 
 const FLOW_TIMEOUT = 60_000
@@ -19,7 +19,6 @@ const e2eDir = import.meta.dirname
 const root = path.resolve(e2eDir, '..')
 const appDir = path.join(root, 'app')
 const resultsDir = path.join(e2eDir, 'test-results')
-const fromRoot = (file: string) => path.relative(root, file)
 
 function findFlowFiles(dir: string): string[] {
   const found: string[] = []
@@ -38,95 +37,6 @@ function finish(passed: number, failed: number, note?: string): number {
   return failed > 0 ? 1 : 0
 }
 
-function indent(text: string): string {
-  return text.replace(/^/gm, '        ')
-}
-
-function slug(text: string): string {
-  return text
-    .replace(/\.test\.ts$/, '')
-    .replace(/[^\w.-]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 120)
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the flow did not finish within ${ms / 1000} s`)), ms)
-  })
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer))
-}
-
-async function runFlow(flow: Flow, browser: Browser, server: RunningServer): Promise<boolean> {
-  const { baseURL } = server
-  const context = await browser.newContext(phone)
-  // The app must work without outside addresses; refusing them keeps an offline CI from stalling
-  // and shows in the report what the app tried to reach.
-  const blocked = new Set<string>()
-  await context.route(
-    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== baseURL,
-    (route) => {
-      blocked.add(route.request().url())
-      return route.abort('blockedbyclient')
-    },
-  )
-  const page = await context.newPage()
-  page.setDefaultTimeout(DEFAULT_TIMEOUT)
-  page.setDefaultNavigationTimeout(30_000)
-  const problems: string[] = []
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
-  page.on('console', (message) => {
-    // A failed load is listed with its address below, and refused outside requests on their own.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
-      problems.push(`console error: ${message.text()}`)
-  })
-  page.on('response', (response) => {
-    if (response.status() >= 400)
-      problems.push(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`)
-  })
-  page.on('requestfailed', (request) => {
-    if (!blocked.has(request.url()))
-      problems.push(`request failed (${request.failure()?.errorText}): ${request.method()} ${request.url()}`)
-  })
-
-  const fixtures: Fixtures = {
-    page,
-    context,
-    baseURL,
-    open: async (route = '') => {
-      const hash = route.replace(/^#/, '')
-      await page.goto(hash ? `${baseURL}/#${hash}` : `${baseURL}/`)
-    },
-  }
-
-  const label = `${flow.file} › ${flow.name}`
-  const started = Date.now()
-  try {
-    await withTimeout(flow.fn(fixtures), FLOW_TIMEOUT)
-    console.log(`  ok    ${label}  ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    if (blocked.size) console.log(indent(`blocked outside requests:\n${[...blocked].join('\n')}`))
-    return true
-  } catch (error) {
-    console.log(`  FAIL  ${label}  ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    console.log(indent(error instanceof Error ? (error.stack ?? error.message) : String(error)))
-    const screenshot = path.join(resultsDir, `${slug(flow.file)}--${slug(flow.name)}.png`)
-    try {
-      await page.screenshot({ path: screenshot, timeout: 5_000 })
-      console.log(indent(`screenshot: ${fromRoot(screenshot)}`))
-    } catch (shotError) {
-      console.log(indent(`no screenshot: ${(shotError as Error).message.split('\n')[0]}`))
-    }
-    if (problems.length) console.log(indent(problems.slice(0, 20).join('\n')))
-    if (blocked.size) console.log(indent(`blocked outside requests:\n${[...blocked].join('\n')}`))
-    const exit = server.unexpectedExit()
-    if (exit) console.log(indent(`the server has stopped (${exit}); see e2e/test-results/server.log`))
-    return false
-  } finally {
-    await context.close().catch(() => {})
-  }
-}
-
 async function main(): Promise<number> {
   const filters = process.argv.slice(2)
   rmSync(resultsDir, { recursive: true, force: true })
@@ -136,7 +46,9 @@ async function main(): Promise<number> {
   if (!lookup.found) {
     console.log('e2e: no Chromium found (set CHROMIUM_PATH or install chromium)')
     console.log(`  ${lookup.reason}`)
-    if (process.env.CI === 'true') return finish(0, 1, 'CI=true requires a browser')
+    // The same rule as scripts/with-postgres.sh: CI set to anything but an empty or false value.
+    if (!['', '0', 'false', 'no'].includes(process.env.CI ?? ''))
+      return finish(0, 1, `CI=${process.env.CI} requires a browser`)
     return finish(0, 0, 'skipped: no browser to run the flows in')
   }
 
@@ -193,7 +105,14 @@ async function main(): Promise<number> {
     console.log(`e2e: Chromium ${browser.version()} (${lookup.executablePath}), server at ${server.baseURL}`)
     for (const flow of flows) {
       if (interrupted) break
-      if (await runFlow(flow, browser, server)) passed++
+      const ok = await runFlow(flow, browser, {
+        baseURL: server.baseURL,
+        timeout: FLOW_TIMEOUT,
+        screenshotDir: resultsDir,
+        serverExit: server.unexpectedExit,
+        log: (line) => console.log(line),
+      })
+      if (ok) passed++
       else failed++
     }
   } catch (error) {

@@ -2,7 +2,7 @@
 // A failing step does not stop the run, so every runner reports; the last line is the total
 // "N passed, N failed" that CI reads, and the exit code is non-zero when anything failed.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -67,6 +67,27 @@ const vitest = (workspace) => async () => {
   return counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0)
 }
 
+/** The e2e harness's and the CI scripts' own tests, on Node's test runner (no Vitest in e2e/). */
+const nodeTests = (dir) => async () => {
+  const files = readdirSync(path.join(root, dir))
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => path.join(dir, name))
+  const report = path.join(scratch, 'node-tests.tap')
+  const code = await run(process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${report}`,
+    ...files,
+  ])
+  const tap = existsSync(report) ? readFileSync(report, 'utf8') : ''
+  const total = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0)
+  return counted(code, total('pass'), total('fail'))
+}
+
 const e2e = async () => {
   const report = path.join(scratch, 'e2e.json')
   const code = await run('npm', ['-w', 'e2e', 'test'], { env: { E2E_RESULT_FILE: report } })
@@ -79,6 +100,7 @@ const steps = [
   ['lint', single('npm', ['run', 'lint'])],
   ['app unit tests', vitest('app')],
   ['server tests', vitest('server')],
+  ['e2e harness, CI', nodeTests('e2e/lib')],
   ['e2e flows', e2e],
 ]
 

@@ -25,7 +25,10 @@ function show(value: unknown): string {
   return value instanceof Error ? `${value.name}: ${value.message}` : inspect(value, { depth: 4 })
 }
 
-/** Calls `probe` until `done` accepts its result or the time runs out; a throwing probe is "not yet". */
+/**
+ * Calls `probe` until `done` accepts its result or the time runs out; a throwing probe is "not yet",
+ * unless it threw because the page is closed.
+ */
 async function poll<T>(
   probe: () => T | Promise<T>,
   done: (value: T) => boolean,
@@ -39,6 +42,8 @@ async function poll<T>(
       if (done(value)) return { ok: true, value }
       last = value
     } catch (error) {
+      // A closed page never comes back: the flow has crashed it or has already been stopped.
+      if (/Target page, context or browser has been closed/.test(String(error))) throw error
       last = error
     }
     if (Date.now() >= deadline) return { ok: false, last }

@@ -12,6 +12,25 @@ export interface Fixtures {
    * document to load. Without a route it opens the bare address, as a fresh launch would.
    */
   open(route?: string): Promise<void>
+  /**
+   * Declares an answer of 400 or more that the flow causes on purpose. Any other such answer, an
+   * uncaught page error or a console error fails the flow at once, so declare it before the step
+   * that causes it. A declared answer that never comes is no failure: the flow's own assertions
+   * say what must happen.
+   */
+  allowError(error: ExpectedError): void
+}
+
+/** An answer of 400 or more that a flow causes on purpose. */
+export interface ExpectedError {
+  status: number
+  /**
+   * The request's path without its query ("/missing.png"), or a pattern tried on the whole
+   * address (/\/tao\/user\/\d+$/).
+   */
+  url: string | RegExp
+  /** Any method when left out. */
+  method?: string
 }
 
 export type FlowFn = (fixtures: Fixtures) => Promise<void>

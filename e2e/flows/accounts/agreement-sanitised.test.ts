@@ -3,7 +3,13 @@ import { expectEventually, expectVisible } from '../../lib/expect'
 import { test } from '../../lib/harness'
 import { screen } from './steps'
 
-test('agreement HTML is shown without its scripts, handlers or script links', async ({ page, open }) => {
+test('agreement HTML is shown without its scripts, handlers or script links', async ({
+  page,
+  open,
+  allowError,
+}) => {
+  // The stored picture points nowhere: the screen keeps the picture and drops its handler.
+  allowError({ status: 404, url: '/missing.png' })
   // The record as a compromised or careless back office might store it.
   await page.route('**/tao/agreements/findById**', (route) =>
     route.fulfill({

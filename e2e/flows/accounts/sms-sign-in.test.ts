@@ -8,7 +8,11 @@ import { freshPhone, session, signInBySms, storedValue, userRecord } from './ste
 test('SMS-code sign-in creates the account, lands on home and survives a reload', async ({
   page,
   baseURL,
+  allowError,
 }) => {
+  // A signed-in launch asks for the tab badges; the cart and chat routes come with later work.
+  allowError({ status: 404, url: '/tao/selfCart/goodsNum' })
+  allowError({ status: 404, url: '/tao/chat/userList' })
   const phone = freshPhone()
   await signInBySms(page, baseURL, phone)
   const first = await session(page)

@@ -1,0 +1,177 @@
+// The runner's verdict on one flow, against a real Chromium and a small local server whose pages
+// misbehave on purpose.
+import assert from 'node:assert/strict'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { after, before, describe, it } from 'node:test'
+import { chromium, type Browser } from 'playwright-core'
+import { findChromium, launchOptions } from './chromium'
+import { expectEventually, waitFor } from './expect'
+import type { Fixtures, Flow } from './harness'
+import { runFlow } from './flow'
+
+// Each page sets its title to "done" once it has done its deed, so a flow can wait for that.
+const PAGES: Record<string, string> = {
+  '/quiet': `document.title = 'done'`,
+  '/throws': `setTimeout(() => { throw new Error('boom at load') }); setTimeout(() => { document.title = 'done' })`,
+  '/rejects': `Promise.reject(new Error('unhandled boom')); setTimeout(() => { document.title = 'done' })`,
+  '/logs': `console.error('broken state'); document.title = 'done'`,
+  '/warns': `console.warn('odd but fine'); document.title = 'done'`,
+  '/fetches-missing': `fetch('/api/missing').finally(() => { document.title = 'done' })`,
+  '/posts-missing': `fetch('/api/missing', { method: 'POST' }).finally(() => { document.title = 'done' })`,
+  '/outside': `const img = new Image(); img.onerror = () => { document.title = 'done' }; img.src = 'http://example.invalid/x.png'`,
+  '/fetches-dropped': `fetch('/api/drops').catch(() => {}).finally(() => { document.title = 'done' })`,
+  '/aborts': `window.controller = new AbortController(); fetch('/api/hang', { signal: controller.signal }).catch(() => {})`,
+}
+
+let server: Server
+let baseURL: string
+let browser: Browser | undefined
+let hanging = 0
+const lookup = findChromium()
+const skip = !lookup.found && ['', '0', 'false', 'no'].includes(process.env.CI ?? '') && 'no Chromium here'
+
+async function verdict(fn: Flow['fn'], timeout = 30_000): Promise<{ ok: boolean; report: string }> {
+  const lines: string[] = []
+  const flow: Flow = { name: 'a flow', file: 'flows/harness.test.ts', fn }
+  const ok = await runFlow(flow, browser!, { baseURL, timeout, log: (line) => lines.push(line) })
+  return { ok, report: lines.join('\n') }
+}
+
+/** A flow that opens one page and waits until the page has done what it does. */
+const visit =
+  (path: string, allowed: Parameters<Fixtures['allowError']>[0][] = []): Flow['fn'] =>
+  async ({ page, allowError }) => {
+    for (const error of allowed) allowError(error)
+    await page.goto(baseURL + path)
+    await expectEventually(() => page.title(), 'done')
+  }
+
+describe('a flow fails on what the page does wrong, even when its own steps pass', { skip }, () => {
+  before(async () => {
+    if (!lookup.found) assert.fail(`CI needs a browser: ${lookup.reason}`)
+    server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname
+      if (path === '/api/hang') {
+        hanging++
+        return // never answered: the page gives up on it
+      }
+      if (path === '/api/drops') return req.socket.destroy()
+      if (path === '/api/missing') {
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"msg":"no such thing"}')
+        return
+      }
+      const script = PAGES[path]
+      if (!script) return res.writeHead(404).end()
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      res.end(`<!doctype html><title>loading</title><script>${script}</script>`)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    browser = await chromium.launch(launchOptions(lookup.executablePath))
+  })
+
+  after(async () => {
+    await browser?.close()
+    server?.closeAllConnections()
+    server?.close()
+  })
+
+  const cases: { name: string; fn: Flow['fn']; fails?: RegExp; reports?: RegExp }[] = [
+    { name: 'a quiet page passes', fn: visit('/quiet') },
+    { name: 'an uncaught error', fn: visit('/throws'), fails: /page error: Error: boom at load/ },
+    { name: 'an unhandled rejection', fn: visit('/rejects'), fails: /page error: Error: unhandled boom/ },
+    { name: 'a console error', fn: visit('/logs'), fails: /console error: broken state/ },
+    { name: 'a console warning passes', fn: visit('/warns') },
+    {
+      name: 'an undeclared 404',
+      fn: visit('/fetches-missing'),
+      fails: /HTTP 404: GET http:\/\/127\.0\.0\.1:\d+\/api\/missing/,
+    },
+    {
+      name: 'a 404 declared by its path passes and is listed',
+      fn: visit('/fetches-missing', [{ status: 404, url: '/api/missing' }]),
+    },
+    {
+      name: 'a 404 declared by a pattern passes',
+      fn: visit('/fetches-missing', [{ status: 404, url: /\/api\/miss/ }]),
+    },
+    {
+      name: 'a 404 declared with another status',
+      fn: visit('/fetches-missing', [{ status: 410, url: '/api/missing' }]),
+      fails: /HTTP 404: GET/,
+    },
+    {
+      name: 'a 404 declared for another path',
+      fn: visit('/fetches-missing', [{ status: 404, url: '/api/missin' }]),
+      fails: /HTTP 404: GET/,
+    },
+    {
+      name: 'a 404 declared for another method',
+      fn: visit('/posts-missing', [{ status: 404, url: '/api/missing', method: 'get' }]),
+      fails: /HTTP 404: POST/,
+    },
+    {
+      name: 'a 404 declared for its method passes',
+      fn: visit('/posts-missing', [{ status: 404, url: '/api/missing', method: 'post' }]),
+    },
+    {
+      name: 'a request the server drops',
+      fn: visit('/fetches-dropped'),
+      fails: /request failed \(net::ERR_EMPTY_RESPONSE\): GET .*\/api\/drops/,
+    },
+    {
+      name: 'an outside address is refused and listed, and passes',
+      fn: visit('/outside'),
+      reports: /blocked outside requests:\n\s+http:\/\/example\.invalid\/x\.png/,
+    },
+  ]
+  for (const { name, fn, fails, reports } of cases) {
+    it(name, async () => {
+      const { ok, report } = await verdict(fn)
+      if (fails) {
+        assert.equal(ok, false, report)
+        assert.match(report, /FAIL {2}flows\/harness\.test\.ts › a flow/)
+        assert.match(report, fails)
+      } else {
+        assert.equal(ok, true, report)
+        assert.match(report, /^ {2}ok {4}flows\/harness\.test\.ts › a flow/)
+      }
+      if (reports) assert.match(report, reports)
+    })
+  }
+
+  it('stops a flow at the page error instead of letting it wait out its time', async () => {
+    const { ok, report } = await verdict(async ({ page }) => {
+      await page.goto(baseURL + '/throws')
+      await new Promise(() => {})
+    })
+    assert.equal(ok, false)
+    assert.match(report, /boom at load/)
+    assert.doesNotMatch(report, /did not finish/)
+  })
+
+  it('passes a request the page itself aborts', async () => {
+    const { ok, report } = await verdict(async ({ page }) => {
+      const before = hanging
+      await page.goto(baseURL + '/aborts')
+      await waitFor(() => hanging > before, { message: 'the request reached the server' })
+      const failed = page.waitForEvent('requestfailed')
+      await page.evaluate('controller.abort()')
+      assert.match((await failed).failure()?.errorText ?? '', /ERR_ABORTED/)
+    })
+    assert.equal(ok, true, report)
+  })
+
+  it('still fails on the flow’s own error, listing what the page did', async () => {
+    const { ok, report } = await verdict(async ({ page, allowError }) => {
+      allowError({ status: 404, url: '/api/missing' })
+      await page.goto(baseURL + '/fetches-missing')
+      await expectEventually(() => page.title(), 'done')
+      assert.equal(1, 2, 'the flow’s own check')
+    })
+    assert.equal(ok, false)
+    assert.match(report, /the flow’s own check/)
+    assert.match(report, /HTTP 404 \(expected\): GET .*\/api\/missing/)
+  })
+})
