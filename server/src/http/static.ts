@@ -9,8 +9,20 @@ export const MEDIA_DIR = path.resolve(import.meta.dirname, '..', '..', 'media')
 const NOT_BUILT =
   'Tavelo: the app is not built yet. Run "npm run build" (or "npm start", which builds it) and reload.\n'
 
-/** Serves the built app at "/": hashed assets cached for a year, everything else revalidated. */
+/**
+ * Serves the built app at "/" (hashed assets cached for a year, everything else revalidated) and
+ * the demo media. All of it is public: the routes are declared so here, in their own scope.
+ */
 export async function registerStatic(app: FastifyInstance, appDist: string): Promise<void> {
+  await app.register(async (files) => {
+    files.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true }
+    })
+    await staticFiles(files, appDist)
+  })
+}
+
+async function staticFiles(app: FastifyInstance, appDist: string): Promise<void> {
   const assetsDir = path.join(appDist, 'assets') + path.sep
   const indexFile = path.join(appDist, 'index.html')
 
