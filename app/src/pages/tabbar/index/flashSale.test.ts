@@ -58,19 +58,12 @@ describe('flash-sale countdown target', () => {
     })
   })
 
-  it.each([
-    [0, '00:00'],
-    [7, '07:00'],
-    [9, '09:00'],
-    [14, '14:00'],
-  ])('start hour %i shows %s', (hour, text) => {
-    expect(slotTime(hour)).toBe(text)
-  })
-
-  it('marks the slot at hour 0 as the midnight slot', () => {
-    expect(slots([0, 10]).map((s) => [s.midnight, s.time])).toEqual([
-      [true, '00:00'],
-      [false, '10:00'],
+  it('writes each start hour as two digits and marks the slot at hour 0 as the midnight slot', () => {
+    expect(slots([0, 7, 14]).map((s) => [s.time, s.midnight])).toEqual([
+      ['00:00', true],
+      ['07:00', false],
+      ['14:00', false],
     ])
+    expect(slotTime(9)).toBe('09:00')
   })
 })

@@ -81,4 +81,86 @@ describe('home view', () => {
     wrapper = null
     expect(live).toEqual([])
   })
+
+  it('draws the title bar and the floating buttons beside the scroll container, not in the pulled content', async () => {
+    const { view, section, container } = await drawHome()
+    const bar = section.querySelector('header')
+    const dock = section.querySelector('[aria-label="在线客服"]')
+    expect(bar?.parentElement).toBe(section)
+    expect(container.contains(bar) || container.contains(dock)).toBe(false)
+    expect(container.querySelector('[aria-label="搜索的商品"]')).not.toBeNull()
+    view.unmount()
+    wrapper = null
+    expect(section.querySelector('header, [aria-label="在线客服"]')).toBeNull()
+  })
+
+  it('swaps the app name for the search once the search row has scrolled under the bar, as measured', async () => {
+    let rowBottom = 56
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const bottom = this.matches('form[role="search"]') ? rowBottom : 0
+      return { top: 0, bottom, left: 0, right: 0, width: 0, height: bottom, x: 0, y: 0 } as DOMRect
+    })
+    const { model, view, section } = await drawHome({ _app_name: 'Tavelo', SystemInfo: { CustomBar: 45 } })
+    const barText = () => section.querySelector('header')?.textContent?.trim()
+    expect(barText()).toBe('Tavelo')
+    model.onPageScroll?.({ scrollTop: 56 })
+    await nextTick()
+    expect(section.querySelector('header [aria-label="搜索商品"]')).not.toBeNull()
+    // A taller row after a resize is measured again: the same scroll no longer covers it.
+    rowBottom = 80
+    window.dispatchEvent(new Event('resize'))
+    model.onPageScroll?.({ scrollTop: 56 })
+    await nextTick()
+    expect(barText()).toBe('Tavelo')
+    expect(view.find('[aria-label="搜索的商品"]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['the app name', (v: Drawn) => click(v.section, 'header button'), '/pages/public/agreement?id=6'],
+    [
+      'a gift tile',
+      (v: Drawn) => click(v.container, 'img[alt="送朋友"]'),
+      '/pages/goods/category-search?cid=62&name=送朋友',
+    ],
+    [
+      'a themed tile',
+      (v: Drawn) => click(v.container, 'button:has(strong)'),
+      '/pages/goods/function-list?name=精选好物',
+    ],
+    [
+      'the chat button signed out',
+      (v: Drawn) => click(v.section, '[aria-label="在线客服"]'),
+      '/pages/public/login-code',
+    ],
+    [
+      'a search from the row',
+      async (v: Drawn) => {
+        const input = v.view.find('input[aria-label="搜索的商品"]')
+        await input.setValue('茶 杯')
+        await v.view.find('form[role="search"]').trigger('submit')
+      },
+      '/pages/goods/goods-search?keywords=茶 杯',
+    ],
+  ])('%s opens its page', async (_name, act, url) => {
+    const drawn = await drawHome({ _app_name: 'Tavelo' })
+    await act(drawn)
+    expect(drawn.t.nav.log.map((s) => decodeURIComponent(s.url ?? ''))).toEqual([url])
+  })
+
+  it('marks the message icon while messages are unread', async () => {
+    const signedOut = await drawHome()
+    expect(signedOut.section.querySelector('[data-testid="message-dot"]')).toBeNull()
+    signedOut.view.unmount()
+    const signedIn = await drawHome({ token: 't', userId: 5 })
+    expect(signedIn.section.querySelector('[data-testid="message-dot"]')).not.toBeNull()
+  })
 })
+
+type Drawn = Awaited<ReturnType<typeof drawHome>>
+
+async function click(root: Element, selector: string) {
+  const el = root.querySelector(selector)
+  if (!el) throw new Error(`nothing matches ${selector}`)
+  ;(el as HTMLElement).click()
+  await nextTick()
+}
