@@ -24,6 +24,22 @@ export async function listen(
   return (app.server.address() as net.AddressInfo).port
 }
 
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host)
+}
+
+/**
+ * A warning when development mode is reachable from the network: the shop is, but its development
+ * paths still answer only this machine.
+ */
+export function devModeNotice(settings: Pick<Settings, 'devMode' | 'host'>): string | null {
+  if (!settings.devMode || isLoopbackHost(settings.host)) return null
+  return (
+    `Development mode on ${settings.host}: the shop is open to the network, its development ` +
+    'paths (SMS outbox, sandboxes) only to this machine.'
+  )
+}
+
 /** The one line the e2e runner waits for. */
 export function readyLine(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : net.isIPv6(host) ? `[${host}]` : host

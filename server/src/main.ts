@@ -4,7 +4,7 @@ import { databaseTarget, openDatabase } from './db'
 import { DataDirLockedError } from './db/lock'
 import { migrateToLatest } from './db/migrate'
 import { runSeed } from './db/seed'
-import { isPortBusy, listen, readyLine } from './listen'
+import { devModeNotice, isPortBusy, listen, readyLine } from './listen'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
 async function start(settings: Settings): Promise<void> {
@@ -21,6 +21,8 @@ async function start(settings: Settings): Promise<void> {
     await database.close()
     throw error
   }
+  const notice = devModeNotice(settings)
+  if (notice) console.warn(notice)
   console.log(readyLine(settings.host, port))
   const server = app
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { lockFileFor } from '../src/db/lock'
-import { listen, readyLine } from '../src/listen'
+import { devModeNotice, listen, readyLine } from '../src/listen'
 import { cleanEnv, run } from './processes'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
@@ -67,20 +67,28 @@ describe('listening', () => {
   ])('prints the address for host %s', (host, port, line) => {
     expect(readyLine(host, port)).toBe(line)
   })
+
+  it.each([
+    [true, '0.0.0.0', true],
+    [true, '192.168.1.20', true],
+    [true, '127.0.0.1', false],
+    [true, '::1', false],
+    [true, 'localhost', false],
+    [false, '0.0.0.0', false],
+  ])('warns of development mode on the network (dev %s, host %s)', (devMode, host, warns) => {
+    expect(devModeNotice({ devMode, host }) !== null).toBe(warns)
+  })
 })
 
 describe('the server process', () => {
   it('starts on a fresh folder, refuses a second server on it, and stops cleanly', async () => {
     const dataDir = path.join(root, 'data')
-    const env = cleanEnv({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(root, 'none'),
-    })
+    // No HOST: development mode keeps to the loopback address.
+    const env = cleanEnv({ PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(root, 'none') })
     const first = run(process.execPath, ['--import', 'tsx', main], { cwd: serverDir, env })
     try {
       const address = await first.ready
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/)
       const answer = await (await fetch(new URL('tao/common/type/114', address))).json()
       expect(answer).toEqual({ status: 0, msg: '', data: { type: 114, value: 'Tavelo', min: '' } })
       expect(fs.existsSync(lockFileFor(dataDir))).toBe(true)
