@@ -1,3 +1,4 @@
+import { isMobile } from '@tavelo/contract/rules'
 import type { PageContext } from '../../context'
 import { url } from '../../common/url'
 import type { Countdown } from '../../components/form/countdown'
@@ -8,11 +9,6 @@ export const DEFAULT_AVATAR = '/static/img/common/logo.jpg'
 
 /** Shown when a call got no answer at all, so a busy button never stays busy for good. */
 export const NO_ANSWER = '网络异常，请稍后重试'
-
-/** Chinese mainland mobile numbers: 11 digits starting with 13 to 19. */
-export function isMobile(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text)
-}
 
 export function isSixDigits(text: string): boolean {
   return /^\d{6}$/.test(text)

@@ -1,7 +1,13 @@
+import {
+  CHOSEN_PASSWORD_MAX_LENGTH,
+  hasPasswordLength,
+  isMobile,
+  passwordLengthText,
+} from '@tavelo/contract/rules'
 import { reactive } from 'vue'
 import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
-import { fieldWriter, failureText, goBack, isMobile, isSixDigits, sendCode } from './account'
+import { fieldWriter, failureText, goBack, isSixDigits, sendCode } from './account'
 
 /** Password reset by SMS code; returns to the screen that opened it. */
 export default definePage((ctx) => {
@@ -21,7 +27,8 @@ export default definePage((ctx) => {
     if (state.isRotate) return
     if (!isMobile(state.phoneData)) return ctx.ui.toast('请填写正确的手机号')
     if (!isSixDigits(state.verCode)) return ctx.ui.toast('验证码不正确')
-    if (state.passData.length < 6 || state.passData.length > 12) return ctx.ui.toast('密码长度为6到12位字符')
+    if (!hasPasswordLength(state.passData, CHOSEN_PASSWORD_MAX_LENGTH))
+      return ctx.ui.toast(passwordLengthText(CHOSEN_PASSWORD_MAX_LENGTH))
     if (state.passData !== state.cpassData) return ctx.ui.toast('两次密码不一致')
     state.isRotate = true
     try {
@@ -42,6 +49,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    passwordMax: CHOSEN_PASSWORD_MAX_LENGTH,
     onUnload() {
       countdown.stop()
     },

@@ -1,10 +1,10 @@
+import { isMobile } from '@tavelo/contract/rules'
 import { reactive } from 'vue'
 import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
 import {
   fieldWriter,
   go,
-  isMobile,
   isSixDigits,
   openAgreement,
   sendCode,

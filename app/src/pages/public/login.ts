@@ -1,3 +1,4 @@
+import { hasPasswordLength, isMobile, PASSWORD_MAX_LENGTH, passwordLengthText } from '@tavelo/contract/rules'
 import { reactive } from 'vue'
 import { definePage } from '../../context'
 import {
@@ -8,7 +9,6 @@ import {
   goBack,
   hasSession,
   HOME,
-  isMobile,
   openAgreement,
   storedAgreements,
   type AgreementEntry,
@@ -29,7 +29,7 @@ export default definePage((ctx) => {
     if (state.isRotate) return
     if (!state.showAgree) return ctx.ui.toast('请同意先同意用户隐私政策')
     if (!isMobile(state.phoneData)) return ctx.ui.toast('请填写正确的手机号')
-    if (state.passData.length < 6 || state.passData.length > 20) return ctx.ui.toast('密码长度为6到20位字符')
+    if (!hasPasswordLength(state.passData)) return ctx.ui.toast(passwordLengthText())
     state.isRotate = true
     const phone = state.phoneData
     let data: SignInData
@@ -51,6 +51,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    passwordMax: PASSWORD_MAX_LENGTH,
     onLoad() {
       state.agreementList = storedAgreements(ctx, '_agreements')
     },

@@ -1,10 +1,15 @@
+import {
+  CHOSEN_PASSWORD_MAX_LENGTH,
+  hasPasswordLength,
+  isMobile,
+  passwordLengthText,
+} from '@tavelo/contract/rules'
 import { reactive } from 'vue'
 import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
 import {
   fieldWriter,
   goBack,
-  isMobile,
   isSixDigits,
   openAgreement,
   sendCode,
@@ -32,13 +37,15 @@ export default definePage((ctx) => {
     if (!state.showAgree) return ctx.ui.toast('请同意先同意用户隐私政策')
     if (!isMobile(state.phoneData)) return ctx.ui.toast('请填写正确的手机号')
     if (!isSixDigits(state.verCode)) return ctx.ui.toast('验证码不正确')
-    if (state.passData.length < 6 || state.passData.length > 12) return ctx.ui.toast('密码长度为6到12位字符')
+    if (!hasPasswordLength(state.passData, CHOSEN_PASSWORD_MAX_LENGTH))
+      return ctx.ui.toast(passwordLengthText(CHOSEN_PASSWORD_MAX_LENGTH))
     if (state.passData !== state.cpassData) return ctx.ui.toast('两次密码不一致')
     await signInWithCode(ctx, state, state.passData)
   }
 
   return {
     state,
+    passwordMax: CHOSEN_PASSWORD_MAX_LENGTH,
     onLoad() {
       state.agreementList = storedAgreements(ctx, '_agreements')
     },

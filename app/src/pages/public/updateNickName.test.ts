@@ -1,33 +1,37 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
-import updateNickName, { hasRefusedCharacter } from './updateNickName'
+import updateNickName from './updateNickName'
 
-describe('refused nickname characters', () => {
+describe('nickname rule on the screen', () => {
   it.each([
-    ['a space', '小 明', true],
-    ['a full-width comma', '小，明', true],
-    ['a middle dot', '小·明', true],
-    ['ASCII punctuation', 'ming_01', true],
-    ['a backslash', 'a\\b', true],
-    ['a full-width full stop', '小明。', true],
-    ['book-title marks', '《小明》', true],
-    ['letters, digits and Chinese', 'Ming明明2024', false],
-    ['an emoji', '小明😀', false],
-    ['nothing at all', '', false],
-  ])('%s', (_n, name, refused) => {
-    expect(hasRefusedCharacter(name)).toBe(refused)
+    ['a space', '小 明', '包含特殊字符,请重新输入'],
+    ['a full-width comma', '小，明', '包含特殊字符,请重新输入'],
+    ['ASCII punctuation', 'ming_01', '包含特殊字符,请重新输入'],
+    ['book-title marks', '《小明》', '包含特殊字符,请重新输入'],
+    ['nothing at all', '', '请输入昵称'],
+    ['21 characters', '明'.repeat(21), '昵称最多20个字符'],
+    ['20 characters with an emoji', '😀' + '明'.repeat(19), null],
+    ['letters, digits and Chinese', 'Ming明明2024', null],
+  ])('%s', async (_n, name, refusal) => {
+    const t = createTestPlatform({ stored: { token: 't', userId: 3 } })
+    t.backend.ok('POST', '/user/updateNickName', null)
+    const page = await t.open(updateNickName)
+    page.input('nickName', name)
+    await page.save()
+    if (refusal) {
+      expect(t.ui.toasts).toEqual([refusal])
+      expect(t.backend.requests).toHaveLength(0)
+    } else {
+      expect(t.backend.calls('/user/updateNickName')[0].query.nickName).toBe(name)
+    }
   })
 })
 
 describe('nickname screen', () => {
-  it('shows the stored name and refuses a special character without sending', async () => {
+  it('shows the stored name', async () => {
     const t = createTestPlatform({ stored: { token: 't', userId: 3, nickName: '老名字' } })
     const page = await t.open(updateNickName)
     expect(page.state.oldnickName).toBe('老名字')
-    page.input('nickName', '新 名字')
-    await page.save()
-    expect(t.ui.toasts).toEqual(['包含特殊字符,请重新输入'])
-    expect(t.backend.requests).toHaveLength(0)
   })
 
   it('saves with the values in the query, says "更新成功", then goes back', async () => {
@@ -51,14 +55,14 @@ describe('nickname screen', () => {
     expect(t.store.getData('nickName')).toBe('老名字')
   })
 
-  it('sends an empty name', async () => {
+  it('shows the backend refusal and stays', async () => {
     const t = createTestPlatform({ stored: { token: 't', userId: 3 } })
-    t.backend.refuse('POST', '/user/updateNickName', 1, '昵称不能为空')
+    t.backend.refuse('POST', '/user/updateNickName', 1, '昵称已被使用')
     const page = await t.open(updateNickName)
+    page.input('nickName', '新名字')
     await page.save()
-    expect(t.backend.calls('/user/updateNickName')[0].query.nickName).toBe('')
     expect(t.ui.loading).toBeNull()
-    expect(t.ui.toasts).toEqual(['昵称不能为空'])
+    expect(t.ui.toasts).toEqual(['昵称已被使用'])
     expect(t.nav.log).toEqual([])
   })
 })
