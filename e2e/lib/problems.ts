@@ -56,7 +56,7 @@ export async function watchProblems(context: BrowserContext, baseURL: string): P
   const failed = new Promise<never>((_, reject) => {
     fail = reject
   })
-  // Nobody may be waiting on it when the flow has already ended.
+  // Once the flow has ended nobody awaits it: a later rejection is not an unhandled one.
   failed.catch(() => {})
 
   const add = (text: string, fails = true) => {
