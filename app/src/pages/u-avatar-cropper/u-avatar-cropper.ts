@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { definePage } from '../../context'
 import { AVATAR_EVENT } from './avatar'
 import {
@@ -35,6 +35,19 @@ export default definePage((ctx) => {
     transform: { x: 0, y: 0, scale: 1 } as Transform,
   })
   const pointers = new Map<number, Point>()
+
+  /** Where the picture is drawn: moved and scaled from its top left corner, hidden until measured. */
+  const imageStyle = computed(() => {
+    const t = state.transform
+    return {
+      transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
+      visibility: state.image ? ('visible' as const) : ('hidden' as const),
+    }
+  })
+  const frameStyle = computed(() => {
+    const f = state.frame
+    return { left: f.left + 'px', top: f.top + 'px', width: f.size + 'px', height: f.size + 'px' }
+  })
 
   function place(next: Transform): void {
     state.transform = state.image ? clampTransform(next, state.image, state.frame) : next
@@ -84,6 +97,8 @@ export default definePage((ctx) => {
 
   return {
     state,
+    imageStyle,
+    frameStyle,
     onLoad(query: Record<string, string>) {
       state.destWidth = positive(query.destWidth, 300)
       state.rectWidth = positive(query.rectWidth, 200)
