@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Db } from './db/schema'
 import type { Settings } from './settings'
@@ -5,6 +6,7 @@ import { accessGuard } from './http/auth'
 import { API_PREFIX, registerErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
 import { loggerOptions, type LogStream } from './http/logging'
+import { mergeQueryIntoBody } from './http/schemas'
 import { registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
 import { configRoutes } from './modules/config/routes'
@@ -36,7 +38,7 @@ const apiModules = [
 export async function buildApp({ settings, db, logStream }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, logStream),
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -46,6 +48,7 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
   await registerSecurity(app)
   await registerLimits(app, settings.rateLimits)
   app.addHook('preValidation', accessGuard)
+  app.addHook('preValidation', mergeQueryIntoBody)
 
   await app.register(
     async (api) => {

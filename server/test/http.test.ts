@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession, currentUser, revokeSession } from '../src/http/auth'
 import { ok, Refusal } from '../src/http/envelope'
 import { redactUrl } from '../src/http/logging'
-import { id, object, text } from '../src/http/schemas'
+import { Fields, Id, Text } from '@tavelo/contract/fields'
+import { Type } from 'typebox'
+import type { Api } from '../src/http/types'
 import {
   logCapture,
   openTestDatabase,
@@ -15,44 +17,41 @@ import {
 } from './helper'
 
 // Routes that exist only in this file, to drive the shared machinery through real requests.
-async function testRoutes(app: FastifyInstance) {
-  app.get('/tao/test/boom', async () => {
+async function testRoutes(app: Api) {
+  const config = { public: true }
+  app.get('/tao/test/boom', { config }, async () => {
     throw new Error('db password=hunter2 leaked in an error')
   })
-  app.get('/tao/test/refuse', async () => {
+  app.get('/tao/test/refuse', { config }, async () => {
     throw new Refusal('库存不足')
   })
-  app.post<{ Body: { name: string; count?: number } }>(
+  app.post(
     '/tao/test/echo',
-    { schema: { body: object({ name: text(20, 1), count: { type: 'integer' } }, ['name']) } },
+    { config, schema: { body: Fields({ name: Text(20, 1), count: Type.Optional(Type.Integer()) }) } },
     async (request) => ok(request.body),
   )
-  app.post('/tao/test/log', async (request) => {
+  app.post('/tao/test/log', { config }, async (request) => {
     request.log.info({ body: request.body, query: request.query, headers: request.headers }, 'echo')
     return ok(null)
   })
-  app.get('/tao/test/me', { config: { auth: true } }, async (request) => ok({ id: currentUser(request) }))
+  app.get('/tao/test/me', async (request) => ok({ id: currentUser(request) }))
 
   // Protected writes: the target user comes from the path, or from the query or body.
   const setPhone = async (userId: number, phone: string) => {
     await app.db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
     return ok(null)
   }
-  app.post<{ Params: { userId: number }; Body: { phone: string } }>(
+  app.post(
     '/tao/test/users/:userId/phone',
-    {
-      config: { auth: true },
-      schema: { params: object({ userId: id }, ['userId']), body: object({ phone: text(20) }, ['phone']) },
-    },
+    { schema: { params: Fields({ userId: Id }), body: Fields({ phone: Text(20) }) } },
     async (request) => setPhone(request.params.userId, request.body.phone),
   )
-  app.post<{ Querystring: { userId?: number }; Body: { userId?: number; phone: string } }>(
+  app.post(
     '/tao/test/phone',
     {
-      config: { auth: true },
       schema: {
-        querystring: object({ userId: id }),
-        body: object({ userId: id, phone: text(20) }, ['phone']),
+        querystring: Fields({ userId: Type.Optional(Id) }),
+        body: Fields({ userId: Type.Optional(Id), phone: Text(20) }),
       },
     },
     async (request) => setPhone((request.query.userId ?? request.body.userId)!, request.body.phone),

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import { fail, Status } from './envelope'
+import { API_PREFIX } from './errors'
 import './types'
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30
@@ -71,6 +72,23 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b)
 }
 
+/** Development-only paths; what keeps them to development mode and this machine lives elsewhere. */
+export const DEV_PREFIX = `${API_PREFIX}/dev/`
+
+/**
+ * The access a route gets. Default-deny: every API route needs a member's session unless it is
+ * declared `public` (or is an operator or development path). Routes outside the API are the
+ * app's own files.
+ */
+export type Access = 'public' | 'member' | 'operator' | 'development'
+
+export function accessOf(url: string, config: { public?: boolean; operator?: boolean }): Access {
+  if (config.operator) return 'operator'
+  if (url.startsWith(DEV_PREFIX)) return 'development'
+  if (config.public || !url.startsWith(`${API_PREFIX}/`)) return 'public'
+  return 'member'
+}
+
 /**
  * The one access hook. It runs before validation, so a request without a valid session learns
  * nothing about its fields; it compares the raw `userId` texts, which is what the handler will see.
@@ -79,8 +97,11 @@ export async function accessGuard(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply | void> {
+  // An unknown path answers its 404 whatever the caller's session.
+  if (request.is404) return
   const config = request.routeOptions.config
-  if (config.operator) {
+  const access = accessOf(request.routeOptions.url ?? request.url, config)
+  if (access === 'operator') {
     const expected = request.server.settings.operatorToken
     if (expected === null) {
       return reply.code(404).send(fail(404, '接口不存在'))
@@ -91,7 +112,7 @@ export async function accessGuard(
     }
     return
   }
-  if (!config.auth) return
+  if (access !== 'member') return
 
   const token = headerText(request, 'token')
   if (token === null) {
@@ -108,8 +129,8 @@ export async function accessGuard(
   }
 }
 
-/** The signed-in user of an `auth` route. */
+/** The signed-in user of a member route. */
 export function currentUser(request: FastifyRequest): number {
-  if (!request.user) throw new Error('currentUser() on a route without config.auth')
+  if (!request.user) throw new Error('currentUser() on a route that is not a member route')
   return request.user.id
 }

@@ -1,22 +1,19 @@
-// JSON-schema pieces shared by every route. Fastify coerces query and path texts to these types.
+import type { FastifyRequest } from 'fastify'
+import './types'
 
-/** Record ids (bigint columns): 1 to 2^53 - 1, the range the API's numbers carry exactly. */
-export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
-
-/** Small codes kept in integer columns (configuration and agreement types). */
-export const int32 = { type: 'integer', minimum: 0, maximum: 2147483647 } as const
-
-/** Page number of a paged list, from 0. */
-export const page = { type: 'integer', minimum: 0, maximum: 100000, default: 0 } as const
-
-/** Page size of a paged list. */
-export const size = { type: 'integer', minimum: 1, maximum: 1000, default: 10 } as const
-
-export function text(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength } as const
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** An object schema: every listed property is allowed, the named ones are required. */
-export function object<P extends Record<string, object>>(properties: P, required: (keyof P & string)[] = []) {
-  return { type: 'object', properties, required, additionalProperties: false } as const
+/**
+ * One set of fields from both places for `mergeQuery` routes, before validation, so the body
+ * schema alone says what is required. The body wins a clash; a body that is not an object (a
+ * list, a text) is left as it is for the schema to refuse.
+ */
+export async function mergeQueryIntoBody(request: FastifyRequest): Promise<void> {
+  if (!request.routeOptions.config.mergeQuery) return
+  const body = request.body
+  if (body !== undefined && body !== null && !isPlainObject(body)) return
+  const query = isPlainObject(request.query) ? request.query : {}
+  request.body = { ...query, ...(body ?? {}) }
 }

@@ -1,3 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
 import type { Db } from '../db/schema'
 import type { Settings } from '../settings'
 
@@ -5,15 +13,32 @@ export interface SessionUser {
   id: number
 }
 
+/** The app as route modules see it: handler types follow from each route's TypeBox schema. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The route needs a signed-in user (header `token`); every `userId` sent must be that user. */
-    auth?: boolean
+    /**
+     * Anyone may call the route. Without it an API route needs a signed-in user (header `token`)
+     * and every `userId` sent must be that user.
+     */
+    public?: boolean
     /** The route belongs to the operator API (header `x-operator-token`). */
     operator?: boolean
+    /**
+     * The app sends this route's fields in the query string on some calls and in a JSON body on
+     * others: the query's fields are merged into the body before the body schema validates them.
+     */
+    mergeQuery?: boolean
   }
   interface FastifyRequest {
-    /** Set by the auth guard on `auth` routes. */
+    /** Set by the access guard on member routes. */
     user: SessionUser | null
   }
   interface FastifyInstance {

@@ -1,18 +1,16 @@
-import type { FastifyInstance } from 'fastify'
+import { FindAgreement, FindAgreementsByType } from '@tavelo/contract/agreements'
 import { ok } from '../../http/envelope'
-import { id, int32, object } from '../../http/schemas'
+import type { Api } from '../../http/types'
 import { getAgreement, listAgreements } from './service'
 
-export async function agreementRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { type: number } }>(
-    '/agreements/findByType',
-    { schema: { querystring: object({ type: int32 }, ['type']) } },
-    async (request) => ok(await listAgreements(app.db, request.query.type)),
+export async function agreementRoutes(app: Api): Promise<void> {
+  const config = { public: true }
+
+  app.get('/agreements/findByType', { config, schema: FindAgreementsByType }, async (request) =>
+    ok(await listAgreements(app.db, request.query.type)),
   )
 
-  app.get<{ Querystring: { id: number } }>(
-    '/agreements/findById',
-    { schema: { querystring: object({ id }, ['id']) } },
-    async (request) => ok(await getAgreement(app.db, request.query.id)),
+  app.get('/agreements/findById', { config, schema: FindAgreement }, async (request) =>
+    ok(await getAgreement(app.db, request.query.id)),
   )
 }

@@ -1,17 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import { ActivitiesOfState } from '@tavelo/contract/banners'
 import { ok } from '../../http/envelope'
-import { object } from '../../http/schemas'
+import type { Api } from '../../http/types'
 import { listActivities, listBanners } from './service'
 
-// The home screen's banners and activity groups; public.
-export async function bannerRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/selfBanner/list', async () => ok(await listBanners(app.db)))
+// The home screen's banners and activity groups.
+export async function bannerRoutes(app: Api): Promise<void> {
+  const config = { public: true }
 
-  app.get('/selfActivity/list', async () => ok(await listActivities(app.db)))
+  app.get('/selfBanner/list', { config }, async () => ok(await listBanners(app.db)))
 
-  app.get<{ Querystring: { state: number } }>(
-    '/selfActivity/state',
-    { schema: { querystring: object({ state: { type: 'integer', minimum: 1, maximum: 6 } }, ['state']) } },
-    async (request) => ok(await listActivities(app.db, request.query.state)),
+  app.get('/selfActivity/list', { config }, async () => ok(await listActivities(app.db)))
+
+  app.get('/selfActivity/state', { config, schema: ActivitiesOfState }, async (request) =>
+    ok(await listActivities(app.db, request.query.state)),
   )
 }

@@ -1,34 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import { CountComments, ListComments } from '@tavelo/contract/comments'
 import { ok } from '../../http/envelope'
-import { id, object, page } from '../../http/schemas'
-import { pageSize, type Paging } from '../goods/present'
-import { countComments, listComments, type ScoreType } from './service'
+import type { Api } from '../../http/types'
+import { countComments, listComments } from './service'
 
-export async function commentRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: Paging & { goodsId: number; scoreType: ScoreType } }>(
-    '/selfGoodsComment/list',
-    {
-      schema: {
-        querystring: object(
-          {
-            page,
-            size: pageSize,
-            goodsId: id,
-            scoreType: { type: 'integer', enum: [0, 1, 2, 3], default: 0 },
-          },
-          ['goodsId'],
-        ),
-      },
-    },
-    async (request) => {
-      const { goodsId, scoreType } = request.query
-      return ok(await listComments(app.db, goodsId, scoreType, request.query))
-    },
-  )
+export async function commentRoutes(app: Api): Promise<void> {
+  const config = { public: true }
 
-  app.get<{ Querystring: { goodsId: number } }>(
-    '/selfGoodsComment/count',
-    { schema: { querystring: object({ goodsId: id }, ['goodsId']) } },
-    async (request) => ok(await countComments(app.db, request.query.goodsId)),
+  app.get('/selfGoodsComment/list', { config, schema: ListComments }, async (request) => {
+    const { goodsId, scoreType = 0 } = request.query
+    return ok(await listComments(app.db, goodsId, scoreType, request.query))
+  })
+
+  app.get('/selfGoodsComment/count', { config, schema: CountComments }, async (request) =>
+    ok(await countComments(app.db, request.query.goodsId)),
   )
 }

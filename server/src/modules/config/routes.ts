@@ -1,13 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import { FindConfig } from '@tavelo/contract/config'
 import { ok } from '../../http/envelope'
-import { int32, object } from '../../http/schemas'
+import type { Api } from '../../http/types'
 import { findConfig } from './service'
 
-export async function configRoutes(app: FastifyInstance): Promise<void> {
+export async function configRoutes(app: Api): Promise<void> {
   // An unknown type is not an error: the app keeps its stored value when `data` is empty.
-  app.get<{ Params: { type: number } }>(
-    '/common/type/:type',
-    { schema: { params: object({ type: int32 }, ['type']) } },
-    async (request) => ok(await findConfig(app.db, request.params.type)),
+  app.get('/common/type/:type', { config: { public: true }, schema: FindConfig }, async (request) =>
+    ok(await findConfig(app.db, request.params.type)),
   )
 }

@@ -2,11 +2,6 @@
 
 import { Refusal, Status } from '../../http/envelope'
 
-/** Catalogue pages hold at most this many records; a larger `size` is refused, not cut. */
-export const MAX_PAGE_SIZE = 100
-
-export const pageSize = { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 } as const
-
 export interface Paging {
   page: number
   size: number
@@ -36,9 +31,6 @@ export function dateTimeText(value: Date | string): string {
     `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
   )
 }
-
-/** Query texts that may be empty: "" or absent means no filter. */
-export const optionalIdText = { type: 'string', maxLength: 16, pattern: '^[0-9]*$' } as const
 
 /** Id from an optional query text; refuses 0 and values beyond the API's exact range. */
 export function optionalId(text: string | undefined, field: string): number | null {

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import { LatestSms } from '@tavelo/contract/dev'
 import { ok } from '../../http/envelope'
-import { object, text } from '../../http/schemas'
+import type { Api } from '../../http/types'
 import type { DevOutbox } from './sender'
 
 /**
@@ -8,13 +8,6 @@ import type { DevOutbox } from './sender'
  * number, `{ phone, purpose, code, text, sentAt }`, or `data: null`. The path does not exist
  * otherwise.
  */
-export async function devOutboxRoutes(
-  app: FastifyInstance,
-  { outbox }: { outbox: DevOutbox },
-): Promise<void> {
-  app.get<{ Querystring: { phone: string } }>(
-    '/dev/sms',
-    { schema: { querystring: object({ phone: text(20, 1) }, ['phone']) } },
-    async (request) => ok(outbox.latest(request.query.phone)),
-  )
+export async function devOutboxRoutes(app: Api, { outbox }: { outbox: DevOutbox }): Promise<void> {
+  app.get('/dev/sms', { schema: LatestSms }, async (request) => ok(outbox.latest(request.query.phone)))
 }

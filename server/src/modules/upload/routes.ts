@@ -9,10 +9,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
 import { fail, ok, Refusal, Status } from '../../http/envelope'
 import { API_PREFIX } from '../../http/errors'
-import { object } from '../../http/schemas'
+import { Fields, Pattern } from '@tavelo/contract/fields'
+import type { Api } from '../../http/types'
 import { kindOfName, PICTURE_TYPES, pictureKind, STORED_NAME, storePicture } from './service'
 
 export const UPLOAD_MSG = {
@@ -25,11 +25,11 @@ function sizeText(bytes: number): string {
   return mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
 }
 
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+export async function uploadRoutes(app: Api): Promise<void> {
   const { uploadDir, uploadMaxBytes, publicUrl } = app.settings
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 11 } })
 
-  app.post('/alioss/upload', { config: { auth: true } }, async (request) => {
+  app.post('/alioss/upload', async (request) => {
     if (!request.isMultipart()) throw new Refusal(UPLOAD_MSG.noFile, Status.INVALID)
     const file = await request.file()
     if (!file || file.fieldname !== 'file') throw new Refusal(UPLOAD_MSG.noFile, Status.INVALID)
@@ -50,7 +50,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>(
     '/alioss/file/:name',
-    { schema: { params: object({ name: { type: 'string', pattern: STORED_NAME.source } }, ['name']) } },
+    { config: { public: true }, schema: { params: Fields({ name: Pattern(STORED_NAME) }) } },
     async (request, reply) => {
       const { name } = request.params
       let stream: fs.ReadStream

@@ -17,18 +17,25 @@
  *   POST /user/updateNickName  userId, nickName; refused characters -> "包含特殊字符,请重新输入".
  *   POST /user/updateImgUrl    userId, imgUrl (an address /alioss/upload answered, or http(s)).
  *
- * Fields may come in the query string or a JSON body. A code is six digits, valid 5 minutes, used
+ * Fields may come in the query string or a JSON body (`mergeQuery`). A code is six digits, valid 5 minutes, used
  * once, and void after 5 wrong answers. Paths with a userId need the `token` header of that user.
  * In development mode the codes are readable at GET /tao/dev/sms?phone= (sms/routes.ts).
  */
-import type { FastifyInstance } from 'fastify'
+import {
+  ChangePhone,
+  FindUser,
+  ResetPassword,
+  SendCode,
+  SignInWithCode,
+  SignInWithPassword,
+  UpdateImageUrl,
+  UpdateNickName,
+} from '@tavelo/contract/user'
 import { createSession, currentUser } from '../../http/auth'
-import { fail, ok, Status } from '../../http/envelope'
-import { id, object, text } from '../../http/schemas'
-import { CODE_PURPOSES, type CodePurpose } from '../sms/sender'
+import { ok, Refusal } from '../../http/envelope'
+import type { Api } from '../../http/types'
 import { sendCode } from '../sms/service'
 import type { AccountDeps } from './deps'
-import { eitherPlace, fieldsOf, need } from './fields'
 import {
   changePhone,
   findUserRecord,
@@ -41,44 +48,21 @@ import {
   USER_MSG,
 } from './service'
 
-const phone = text(20)
-const code = text(12)
-const pwd = text(64)
+/** Sign-in paths: anyone may call them, with the fields in the query or the body. */
+const signInConfig = { public: true, mergeQuery: true }
+/** A member's own profile, with the fields in the query or the body. */
+const profileConfig = { mergeQuery: true }
 
-interface SignInFields {
-  phone: string
-  msg: string
-  pwd: string
-  platform: string
-  invitation: string
-  openid: string
-}
-
-interface ProfileFields {
-  userId: number
-  phone: string
-  msg: string
-  nickName: string
-  imgUrl: string
-}
-
-export async function userRoutes(app: FastifyInstance, deps: AccountDeps): Promise<void> {
+export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
   const session = async (userId: number) => ({
     uuid: await createSession(app.db, userId, app.settings.tokenTtlDays),
     userId,
   })
   const published = () => publishedPasswords(app.db, deps.extraPublishedPasswords)
 
-  app.get<{ Params: { phone: string; purpose: CodePurpose } }>(
+  app.get(
     '/user/sendMsg/:phone/:purpose',
-    {
-      schema: {
-        params: object({ phone, purpose: { type: 'string', enum: [...CODE_PURPOSES] } }, [
-          'phone',
-          'purpose',
-        ]),
-      },
-    },
+    { config: { public: true }, schema: SendCode },
     async (request) => {
       const { phone, purpose } = request.params
       await sendCode(app.db, deps.sms, {
@@ -92,43 +76,33 @@ export async function userRoutes(app: FastifyInstance, deps: AccountDeps): Promi
     },
   )
 
-  app.post(
-    '/user/bindOpenid',
-    { schema: eitherPlace({ phone, msg: code, pwd, platform: text(16), invitation: text(32) }) },
-    async (request) => {
-      const f = fieldsOf<SignInFields>(request)
-      const { userId } = await signInWithCode(app.db, {
-        phone: need(f.phone, 'phone'),
-        code: need(f.msg, 'msg'),
-        pwd: f.pwd ?? '',
-        invitation: f.invitation,
-        published: await published(),
-        now: deps.clock(),
-      })
-      return ok(await session(userId))
-    },
-  )
-
-  app.post('/user/login', { schema: eitherPlace({ phone, pwd, openid: text(128) }) }, async (request) => {
-    const f = fieldsOf<SignInFields>(request)
-    const userId = await signInWithPassword(app.db, {
-      phone: need(f.phone, 'phone'),
-      pwd: need(f.pwd, 'pwd'),
+  app.post('/user/bindOpenid', { config: signInConfig, schema: SignInWithCode }, async (request) => {
+    const { phone, msg, pwd = '', invitation } = request.body
+    const { userId } = await signInWithCode(app.db, {
+      phone,
+      code: msg,
+      pwd,
+      invitation,
       published: await published(),
       now: deps.clock(),
     })
     return ok(await session(userId))
   })
 
-  app.post('/user/forgetPwd', { schema: eitherPlace({ phone, msg: code, pwd }) }, async (request) => {
-    const f = fieldsOf<SignInFields>(request)
-    await resetPassword(app.db, {
-      phone: need(f.phone, 'phone'),
-      code: need(f.msg, 'msg'),
-      pwd: need(f.pwd, 'pwd'),
+  app.post('/user/login', { config: signInConfig, schema: SignInWithPassword }, async (request) => {
+    const { phone, pwd } = request.body
+    const userId = await signInWithPassword(app.db, {
+      phone,
+      pwd,
       published: await published(),
       now: deps.clock(),
     })
+    return ok(await session(userId))
+  })
+
+  app.post('/user/forgetPwd', { config: signInConfig, schema: ResetPassword }, async (request) => {
+    const { phone, msg, pwd } = request.body
+    await resetPassword(app.db, { phone, code: msg, pwd, published: await published(), now: deps.clock() })
     return ok(null, '修改成功')
   })
 
@@ -136,50 +110,31 @@ export async function userRoutes(app: FastifyInstance, deps: AccountDeps): Promi
     ['/user/bindPhone', 'bind'],
     ['/user/updatePhone', 'update'],
   ] as const) {
-    app.post(
-      path,
-      { config: { auth: true }, schema: eitherPlace({ userId: id, phone, msg: code }) },
-      async (request) => {
-        const f = fieldsOf<ProfileFields>(request)
-        const answer = await changePhone(app.db, {
-          userId: currentUser(request),
-          phone: need(f.phone, 'phone'),
-          code: need(f.msg, 'msg'),
-          purpose,
-          now: deps.clock(),
-        })
-        return ok(answer, purpose === 'bind' ? '绑定成功' : '换绑成功')
-      },
-    )
+    app.post(path, { config: profileConfig, schema: ChangePhone }, async (request) => {
+      const answer = await changePhone(app.db, {
+        userId: currentUser(request),
+        phone: request.body.phone,
+        code: request.body.msg,
+        purpose,
+        now: deps.clock(),
+      })
+      return ok(answer, purpose === 'bind' ? '绑定成功' : '换绑成功')
+    })
   }
 
-  app.post(
-    '/user/updateNickName',
-    { config: { auth: true }, schema: eitherPlace({ userId: id, nickName: text(64) }) },
-    async (request) => {
-      const f = fieldsOf<ProfileFields>(request)
-      await updateNickName(app.db, currentUser(request), f.nickName ?? '')
-      return ok(null, '更新成功')
-    },
-  )
+  app.post('/user/updateNickName', { config: profileConfig, schema: UpdateNickName }, async (request) => {
+    await updateNickName(app.db, currentUser(request), request.body.nickName)
+    return ok(null, '更新成功')
+  })
 
-  app.post(
-    '/user/updateImgUrl',
-    { config: { auth: true }, schema: eitherPlace({ userId: id, imgUrl: text(500) }) },
-    async (request) => {
-      const f = fieldsOf<ProfileFields>(request)
-      await updateImageUrl(app.db, currentUser(request), need(f.imgUrl, 'imgUrl'))
-      return ok(null, '修改成功')
-    },
-  )
+  app.post('/user/updateImgUrl', { config: profileConfig, schema: UpdateImageUrl }, async (request) => {
+    await updateImageUrl(app.db, currentUser(request), request.body.imgUrl)
+    return ok(null, '修改成功')
+  })
 
-  app.get<{ Params: { userId: number } }>(
-    '/user/:userId',
-    { config: { auth: true }, schema: { params: object({ userId: id }, ['userId']) } },
-    async (request, reply) => {
-      const record = await findUserRecord(app.db, currentUser(request))
-      if (!record) return reply.send(fail(Status.REFUSED, USER_MSG.noUser))
-      return ok(record)
-    },
-  )
+  app.get('/user/:userId', { schema: FindUser }, async (request) => {
+    const record = await findUserRecord(app.db, currentUser(request))
+    if (!record) throw new Refusal(USER_MSG.noUser)
+    return ok(record)
+  })
 }

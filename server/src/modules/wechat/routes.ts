@@ -21,32 +21,23 @@
  *        platform, unionid, openid -> { uuid, userId }. The identity comes from `token`; `pwd` (the
  *        app's built-in value) is ignored and never becomes the account's password.
  */
-import type { FastifyInstance } from 'fastify'
+import {
+  BindWechatPhone,
+  ExchangeWechatCode,
+  SignInWithWechatProfile,
+  SignInWithWechatToken,
+} from '@tavelo/contract/wechat'
 import { createSession } from '../../http/auth'
 import { Refusal, ok } from '../../http/envelope'
-import { text } from '../../http/schemas'
+import type { Api } from '../../http/types'
 import type { AccountDeps } from '../user/deps'
-import { eitherPlace, fieldsOf, need } from '../user/fields'
 import { WECHAT_MSG, type WechatProvider } from './provider'
 import { bindWechatPhone, exchangeCode, signInWithAccessToken, signInWithProfile } from './service'
 
-interface WechatFields {
-  code: string
-  encryptedData: string
-  iv: string
-  openid: string
-  unionid: string
-  nickName: string
-  imageUrl: string
-  invitation: string
-  token: string
-  phone: string
-  msg: string
-  pwd: string
-  platform: string
-}
+/** Sign-in paths: anyone may call them, with the fields in the query or the body. */
+const config = { public: true, mergeQuery: true }
 
-export async function wechatRoutes(app: FastifyInstance, deps: AccountDeps): Promise<void> {
+export async function wechatRoutes(app: Api, deps: AccountDeps): Promise<void> {
   const session = async (userId: number) => ({
     uuid: await createSession(app.db, userId, app.settings.tokenTtlDays),
     userId,
@@ -56,83 +47,40 @@ export async function wechatRoutes(app: FastifyInstance, deps: AccountDeps): Pro
     return deps.wechat
   }
 
-  app.post(
-    '/wx/mp/login',
-    { schema: eitherPlace({ code: text(256), encryptedData: text(8192), iv: text(256) }) },
-    async (request) => {
-      const wechat = provider()
-      const f = fieldsOf<WechatFields>(request)
-      return ok(
-        await exchangeCode(app.db, wechat, {
-          code: need(f.code, 'code'),
-          encryptedData: f.encryptedData ?? '',
-          iv: f.iv ?? '',
-          now: deps.clock(),
-        }),
-      )
-    },
-  )
+  app.post('/wx/mp/login', { config, schema: ExchangeWechatCode }, async (request) => {
+    const wechat = provider()
+    const { code, encryptedData = '', iv = '' } = request.body
+    return ok(await exchangeCode(app.db, wechat, { code, encryptedData, iv, now: deps.clock() }))
+  })
 
-  app.post(
-    '/user/mp/update',
-    {
-      schema: eitherPlace({
-        openid: text(128),
-        unionid: text(128),
-        nickName: text(128),
-        imageUrl: text(1000),
-        invitation: text(32),
-      }),
-    },
-    async (request) => {
-      provider()
-      const f = fieldsOf<WechatFields>(request)
-      const userId = await signInWithProfile(app.db, {
-        openid: need(f.openid, 'openid'),
-        nickName: f.nickName ?? '',
-        imageUrl: f.imageUrl ?? '',
-        invitation: f.invitation ?? '',
-        now: deps.clock(),
-      })
-      return ok(await session(userId))
-    },
-  )
+  app.post('/user/mp/update', { config, schema: SignInWithWechatProfile }, async (request) => {
+    provider()
+    const { openid, nickName = '', imageUrl = '', invitation = '' } = request.body
+    const userId = await signInWithProfile(app.db, {
+      openid,
+      nickName,
+      imageUrl,
+      invitation,
+      now: deps.clock(),
+    })
+    return ok(await session(userId))
+  })
 
-  app.post(
-    '/appLogin/loginApp',
-    { schema: eitherPlace({ token: text(512), unionid: text(128), openid: text(128) }) },
-    async (request) => {
-      const wechat = provider()
-      const f = fieldsOf<WechatFields>(request)
-      return ok(await session(await signInWithAccessToken(app.db, wechat, need(f.token, 'token'))))
-    },
-  )
+  app.post('/appLogin/loginApp', { config, schema: SignInWithWechatToken }, async (request) => {
+    const wechat = provider()
+    return ok(await session(await signInWithAccessToken(app.db, wechat, request.body.token)))
+  })
 
-  app.post(
-    '/appLogin/loginWeiXinApp',
-    {
-      schema: eitherPlace({
-        token: text(512),
-        phone: text(20),
-        msg: text(12),
-        invitation: text(32),
-        pwd: text(64),
-        platform: text(16),
-        unionid: text(128),
-        openid: text(128),
-      }),
-    },
-    async (request) => {
-      const wechat = provider()
-      const f = fieldsOf<WechatFields>(request)
-      const userId = await bindWechatPhone(app.db, wechat, {
-        accessToken: need(f.token, 'token'),
-        phone: need(f.phone, 'phone'),
-        code: need(f.msg, 'msg'),
-        invitation: f.invitation ?? '',
-        now: deps.clock(),
-      })
-      return ok(await session(userId))
-    },
-  )
+  app.post('/appLogin/loginWeiXinApp', { config, schema: BindWechatPhone }, async (request) => {
+    const wechat = provider()
+    const { token, phone, msg, invitation = '' } = request.body
+    const userId = await bindWechatPhone(app.db, wechat, {
+      accessToken: token,
+      phone,
+      code: msg,
+      invitation,
+      now: deps.clock(),
+    })
+    return ok(await session(userId))
+  })
 }
