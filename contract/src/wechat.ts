@@ -1,0 +1,45 @@
+import { Type } from 'typebox'
+import { Fields, Text } from './fields'
+
+const { Optional } = Type
+
+// Every WeChat path takes its fields from the query string or a JSON body.
+
+/** POST /wx/mp/login */
+export const ExchangeWechatCode = {
+  body: Fields({
+    code: Text(256, 1),
+    encryptedData: Optional(Text(8192)),
+    iv: Optional(Text(256)),
+  }),
+}
+
+/** POST /user/mp/update */
+export const SignInWithWechatProfile = {
+  body: Fields({
+    openid: Text(128, 1),
+    unionid: Optional(Text(128)),
+    nickName: Optional(Text(128)),
+    imageUrl: Optional(Text(1000)),
+    invitation: Optional(Text(32)),
+  }),
+}
+
+/** POST /appLogin/loginApp */
+export const SignInWithWechatToken = {
+  body: Fields({ token: Text(512, 1), unionid: Optional(Text(128)), openid: Optional(Text(128)) }),
+}
+
+/** POST /appLogin/loginWeiXinApp */
+export const BindWechatPhone = {
+  body: Fields({
+    token: Text(512, 1),
+    phone: Text(20, 1),
+    msg: Text(12, 1),
+    invitation: Optional(Text(32)),
+    pwd: Optional(Text(64)),
+    platform: Optional(Text(16)),
+    unionid: Optional(Text(128)),
+    openid: Optional(Text(128)),
+  }),
+}
