@@ -112,66 +112,62 @@ describe('home screen: every show', () => {
     expect(t.backend.calls(/findNotSeeNum/)).toHaveLength(0)
   })
 
-  it('loads the goods of the slot in progress and counts down to the next slot', async () => {
+  it.each([
+    [
+      'slot 20 of 0/10/20 running: its goods, counting down to tomorrow 00:00',
+      new Date(2026, 5, 10, 21, 30),
+      [0, 10, 20],
+      20,
+      2.5 * 3600 * 1000,
+    ],
+    [
+      'slot 20 of 10/20 running: its goods, and 10:00 of today already past shows zero',
+      new Date(2026, 5, 10, 21, 0),
+      [10, 20],
+      20,
+      0,
+    ],
+    [
+      'none running: no goods, counting down to the first slot',
+      new Date(2026, 5, 10, 6, 0),
+      [8, 12],
+      null,
+      7200_000,
+    ],
+  ])('flash sale, %s', async (_n, now, hours, running, countdown) => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 5, 10, 21, 30, 0))
+    vi.setSystemTime(now)
     const t = shop()
-    t.backend.ok('GET', '/selfSecKillTime/allList', [
-      { secKillTimeId: 1, startHour: 0, status: 1 },
-      { secKillTimeId: 2, startHour: 10, status: 1 },
-      { secKillTimeId: 3, startHour: 20, status: 2 },
-    ])
+    t.backend.ok(
+      'GET',
+      '/selfSecKillTime/allList',
+      hours.map((h, i) => ({
+        secKillTimeId: i + 1,
+        startHour: h,
+        status: h === running ? 2 : h < now.getHours() ? 1 : 3,
+      })),
+    )
     const skill = [{ secKillId: 9, coverImg: '', title: '秒杀', price: 1, originalPrice: 2 }]
     t.backend.ok('GET', '/selfSecKill/userList', { content: skill })
     const m = await t.open(home)
-    expect(t.backend.calls('/selfSecKill/userList')[0].query).toEqual({
-      page: '0',
-      size: '8',
-      secKillTimeId: '3',
-    })
-    expect(m.state.skillList).toEqual(skill)
-    expect(m.countdownTime.value).toBe(2.5 * 3600 * 1000)
-  })
-
-  it('hides the flash sale when no slot is in progress, still counting down to the first slot', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 5, 10, 6, 0, 0))
-    const t = shop()
-    t.backend.ok('GET', '/selfSecKillTime/allList', [
-      { secKillTimeId: 1, startHour: 8, status: 3 },
-      { secKillTimeId: 2, startHour: 12, status: 3 },
-    ])
-    const m = await t.open(home)
-    expect(t.backend.calls('/selfSecKill/userList')).toHaveLength(0)
-    expect(m.state.skillList).toEqual([])
-    expect(m.state.nextTimeStamp).toBe(7200)
-  })
-
-  it('shows a countdown from a target already past as zero', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 5, 10, 21, 0, 0))
-    const t = shop()
-    t.backend.ok('GET', '/selfSecKillTime/allList', [
-      { secKillTimeId: 1, startHour: 10, status: 1 },
-      { secKillTimeId: 2, startHour: 20, status: 2 },
-    ])
-    t.backend.ok('GET', '/selfSecKill/userList', { content: [] })
-    const m = await t.open(home)
-    expect(m.state.nextTimeStamp).toBe(-11 * 3600)
-    expect(m.countdownTime.value).toBe(0)
+    const asked = t.backend.calls('/selfSecKill/userList').map((r) => r.query)
+    const slotId = String(hours.indexOf(running ?? -1) + 1)
+    expect(asked).toEqual(running === null ? [] : [{ page: '0', size: '8', secKillTimeId: slotId }])
+    expect(m.state.skillList).toEqual(running === null ? [] : skill)
+    expect(m.countdownTime.value).toBe(countdown)
   })
 })
 
 describe('home screen: the feed', () => {
-  it('pages on: a page of exactly 10 leaves loadmore, an empty next page ends the feed', async () => {
+  it('pages on: a page of exactly 10 may have more, an empty next page ends the feed', async () => {
     const t = shop()
     const m = await t.open(home)
-    expect(m.feed.getLoadStatus()).toBe('loadmore')
+    expect(m.feed.isNomore()).toBe(false)
     t.backend.ok('GET', '/goods/homeGoods', page([]))
     m.onReachBottom?.()
     await t.settle()
     expect(feedPages(t)).toEqual(['0', '1'])
-    expect(m.feed.getLoadStatus()).toBe('nomore')
+    expect(m.feed.isNomore()).toBe(true)
     expect(m.state.flowList).toHaveLength(10)
     m.onReachBottom?.()
     await t.settle()
