@@ -3,64 +3,58 @@ import type { PageContext } from '../../context'
 import { SORT_TABS, type SortKey } from '../sort-tabs/sortTabs'
 import { goodsDetailUrl, type GoodsItem, type GoodsPage } from './goods'
 import { createListWaterfall } from './listWaterfall'
-import { createFeedPager } from './pager'
+import { createGoodsPages } from './pager'
 
 /** Scrolled further than this, a screen offers its back-to-top button. */
 export const BACK_TOP_AFTER = 200
 
 export interface FeedScreenState {
-  flowList: GoodsItem[]
-  page: number
-  size: number
   /** Selected sort tab and its key. */
   current: number
   sort: SortKey
   scrollTop: boolean
 }
 
+export interface FeedScreenOptions {
+  /** Whether the screen offers the sort tabs (it does unless told otherwise). */
+  sortTabs?: boolean
+}
+
 /**
  * What the goods-list screens share (category search, keyword search, themed and label lists):
- * a feed paged ten at a time, the sort tabs, pull-down, reach-bottom and back-to-top. Each screen
- * adds its own fields to `state` and names the list it requests.
+ * goods paged ten at a time into the two-column feed, the sort tabs, pull-down, reach-bottom and
+ * back-to-top. Each screen adds its own fields to `state` and names the list it requests.
  */
 export function createFeedScreen<E extends object>(
   ctx: PageContext,
   extra: E,
-  request: (state: FeedScreenState & E) => Promise<{ data?: GoodsPage | null }>,
+  request: (state: FeedScreenState & E, page: number, size: number) => Promise<{ data?: GoodsPage | null }>,
+  options: FeedScreenOptions = {},
 ) {
   const feed = createListWaterfall()
   const state = reactive({
-    flowList: [] as GoodsItem[],
-    page: 0,
-    size: 10,
     current: 0,
     sort: SORT_TABS[0].sort as SortKey,
     scrollTop: false,
     ...extra,
   }) as FeedScreenState & E
-  const pager = createFeedPager({
-    state,
-    feed,
-    request: () => request(state),
-    stopPullDownRefresh: () => ctx.page.stopPullDownRefresh(),
-  })
+  const goods = createGoodsPages((page, size) => request(state, page, size))
+  feed.attach(goods)
 
   return {
     state,
     feed,
-    sortTabs: SORT_TABS,
-
-    /** One page of the list: a refresh starts over at page 0; otherwise the current page is added. */
-    getGoodsList(refresh = false): Promise<void> {
-      return pager.load(refresh)
-    },
+    goods,
+    sortTabs: options.sortTabs === false ? null : SORT_TABS,
 
     onReachBottom() {
-      void pager.next()
+      void goods.next()
     },
 
-    onPullDownRefresh() {
-      void pager.load(true)
+    /** The goods shown stay until the first page arrives; the indicator stops either way. */
+    async onPullDownRefresh() {
+      await goods.refresh()
+      ctx.page.stopPullDownRefresh()
     },
 
     onPageScroll({ scrollTop }: { scrollTop: number }) {
@@ -71,11 +65,9 @@ export function createFeedScreen<E extends object>(
     tabClick(index: number) {
       const tab = SORT_TABS[index]
       if (!tab) return
-      state.page = 0
       state.current = index
       state.sort = tab.sort
-      state.flowList = []
-      void pager.load(true)
+      void goods.refresh({ clear: true })
     },
 
     navToDetailPage(item: GoodsItem) {
@@ -83,3 +75,6 @@ export function createFeedScreen<E extends object>(
     },
   }
 }
+
+/** A goods-list screen as its view draws it. */
+export type FeedScreenModel = ReturnType<typeof createFeedScreen<object>>

@@ -41,15 +41,4 @@ describe('listWaterfall', () => {
     feed.remove(99)
     expect(ids(feed.cards)).toEqual([1, 3])
   })
-
-  it('reports its footer state: loading at first, then loadmore or nomore', () => {
-    const feed = createListWaterfall()
-    expect(feed.getLoadStatus()).toBe('loading')
-    feed.canLoad(true)
-    expect([feed.getLoadStatus(), feed.isNomore()]).toEqual(['loadmore', false])
-    feed.canLoad(false)
-    expect([feed.getLoadStatus(), feed.isNomore()]).toEqual(['nomore', true])
-    feed.setLoading()
-    expect(feed.getLoadStatus()).toBe('loading')
-  })
 })

@@ -1,13 +1,12 @@
 import { reactive, toRaw } from 'vue'
+import type { PageBlank, PageStatus } from '../../common/pagedList'
 import type { GoodsItem } from './goods'
 
-export type LoadStatus = 'loading' | 'loadmore' | 'nomore'
-
-/** Footer texts of the feed, by state. */
-export const FEED_FOOTER_TEXT: Record<LoadStatus, string> = {
-  loading: '努力加载中',
-  loadmore: '上拉显示更多',
-  nomore: '没有更多数据了',
+/** The paged list under a feed, as its footer reads it. */
+export interface FeedPaging {
+  readonly status: PageStatus
+  readonly blank: PageBlank
+  retry(): Promise<void>
 }
 
 /**
@@ -17,7 +16,8 @@ export const FEED_FOOTER_TEXT: Record<LoadStatus, string> = {
  */
 export interface ListWaterfall {
   readonly state: {
-    loadStatus: LoadStatus
+    /** The paged list the footer reads; none drawn before one is attached. */
+    paging: FeedPaging | null
     /** Bumped whenever the set of cards changes; `resets` when it changed other than by appending. */
     revision: number
     resets: number
@@ -26,16 +26,17 @@ export interface ListWaterfall {
   readonly cards: readonly GoodsItem[]
   clear(): void
   remove(id: GoodsItem['id']): void
-  setLoading(): void
-  canLoad(more: boolean): void
+  /** Draws the status of this paged list under the cards. */
+  attach(paging: FeedPaging): void
+  /** The attached list's status; `more` before one is attached. */
+  getLoadStatus(): PageStatus
   isNomore(): boolean
-  getLoadStatus(): LoadStatus
   /** Takes the screen's list: new records at its end are added, a replaced list starts over. */
   follow(list: readonly GoodsItem[]): void
 }
 
 export function createListWaterfall(): ListWaterfall {
-  const state = reactive({ loadStatus: 'loading' as LoadStatus, revision: 0, resets: 0 })
+  const state = reactive({ paging: null as FeedPaging | null, revision: 0, resets: 0 })
   let cards: GoodsItem[] = []
   // The records of the screen's list already taken, in order. After `clear` they stay taken, so
   // the cleared cards do not come back until the screen puts new records into its list.
@@ -62,17 +63,14 @@ export function createListWaterfall(): ListWaterfall {
       cards = cards.slice(0, at).concat(cards.slice(at + 1))
       changed(true)
     },
-    setLoading() {
-      state.loadStatus = 'loading'
-    },
-    canLoad(more) {
-      state.loadStatus = more ? 'loadmore' : 'nomore'
-    },
-    isNomore() {
-      return state.loadStatus === 'nomore'
+    attach(paging) {
+      state.paging = paging
     },
     getLoadStatus() {
-      return state.loadStatus
+      return state.paging?.status ?? 'more'
+    },
+    isNomore() {
+      return state.paging?.status === 'done'
     },
     follow(list) {
       const raw = toRaw(list) as GoodsItem[]

@@ -1,5 +1,18 @@
+import { watch } from 'vue'
+import { createPagedList, pageContent, type PagedList } from '../../common/pagedList'
 import { prepareGoods, type GoodsItem, type GoodsPage } from './goods'
 import type { ListWaterfall } from './listWaterfall'
+
+/** One page of a goods list, as the client answers it. */
+export type GoodsPageRequest = (page: number, size: number) => Promise<{ data?: GoodsPage | null }>
+
+/** A paged list of goods, ten a page, each record as a card shows it. */
+export function createGoodsPages(request: GoodsPageRequest, size = 10): PagedList<GoodsItem> {
+  return createPagedList<GoodsItem>(
+    async (page, n) => pageContent((await request(page, n)).data).map((r) => prepareGoods(r) as GoodsItem),
+    { size },
+  )
+}
 
 export interface PagedFeedState {
   page: number
@@ -8,70 +21,42 @@ export interface PagedFeedState {
 }
 
 export interface FeedPagerOptions {
+  /** The screen's own fields the pager keeps up to date: the goods and the page reached. */
   state: PagedFeedState
   feed: ListWaterfall
-  /** Requests one page of the screen's list. */
-  request(page: number, size: number): Promise<{ data?: GoodsPage | null }>
+  request: GoodsPageRequest
   stopPullDownRefresh(): void
 }
 
 /**
- * The paging every goods feed shares: a refresh starts at page 0 with the feed cleared; a further
- * page is appended; a page shorter than `size` ends the list.
- *
- * Two answers can be under way at once (a tab tapped while a page loads). Only the newest load
- * of a screen may write its list: an answer that a later refresh has superseded is dropped, so the
- * goods of a tab left behind never land under the tab now selected.
+ * Goods paged into a feed, for a screen that keeps the list in its own `flowList` and `page`
+ * fields: a refresh empties the feed at once and starts at page 0; `next` asks for the page after
+ * the last one arrived; the feed's footer shows the list's status.
  */
 export function createFeedPager(options: FeedPagerOptions) {
   const { state, feed } = options
-  let generation = 0
-  let busy = false
-
-  async function load(refresh = false): Promise<void> {
-    if (refresh) {
-      state.page = 0
-      feed.clear()
-      feed.setLoading()
-      generation++
-    } else if (feed.isNomore()) {
-      return
-    }
-    const mine = generation
-    const page = state.page
-    busy = true
-    let res: { data?: GoodsPage | null }
-    try {
-      res = await options.request(page, state.size)
-    } catch {
-      // A failed page changes nothing: the list stays, the footer keeps its state.
-      return
-    } finally {
-      if (mine === generation) busy = false
-    }
-    if (mine !== generation) return
-    const content = Array.isArray(res.data?.content) ? res.data.content : []
-    if (page === 0) state.flowList = []
-    state.flowList.push(...content.map((r) => prepareGoods(r) as GoodsItem))
-    feed.canLoad(content.length === state.size)
-    if (refresh) options.stopPullDownRefresh()
-  }
+  const list = createGoodsPages(options.request, state.size)
+  feed.attach(list)
+  watch(
+    () => [list.items, list.page] as const,
+    ([items, page]) => {
+      state.flowList = items
+      state.page = page
+    },
+    { flush: 'sync', immediate: true },
+  )
 
   return {
-    load,
-    /**
-     * The next page, on reaching the bottom. While a page is still on its way this waits for it:
-     * asking again would request a page beyond one not yet shown, or append to a list about to
-     * be replaced by the refresh under way.
-     */
-    next(): Promise<void> {
-      if (busy) return Promise.resolve()
-      if (feed.isNomore()) return Promise.resolve()
-      state.page++
-      return load(false)
+    list,
+    /** A refresh starts over from page 0 with the feed emptied; otherwise the next page. */
+    async load(refresh = false): Promise<void> {
+      if (!refresh) return list.next()
+      await list.refresh({ clear: true })
+      options.stopPullDownRefresh()
     },
+    next: () => list.next(),
     get busy() {
-      return busy
+      return list.status === 'loading'
     },
   }
 }

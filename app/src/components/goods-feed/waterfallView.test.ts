@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick, reactive, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_SCROLL } from '../../platform/scroll'
-import LoadMore from '../load-more/LoadMore.vue'
+import { createPagedList } from '../../common/pagedList'
 import type { GoodsItem } from './goods'
 import ListWaterfall from './ListWaterfall.vue'
 import { createListWaterfall } from './listWaterfall'
@@ -48,7 +48,7 @@ function mountFeed(count: number, scroll?: ReturnType<typeof pageScroll>) {
   const state = reactive({ flowList: Array.from({ length: count }, (_, i) => goods(i + 1)) })
   const wrapper = mount(ListWaterfall, {
     props: { feed, list: state.flowList },
-    global: { components: { LoadMore }, provide: scroll ? { [PAGE_SCROLL as symbol]: scroll } : {} },
+    global: { provide: scroll ? { [PAGE_SCROLL as symbol]: scroll } : {} },
     attachTo: document.body,
   })
   return { feed, state, wrapper }
@@ -112,20 +112,39 @@ describe('ListWaterfall', () => {
     wrapper.unmount()
   })
 
-  it('shows the footer under the cards only, with the feed texts', async () => {
-    const { feed, state, wrapper } = mountFeed(2)
-    await nextTick()
-    expect(wrapper.text()).toContain('努力加载中')
-    feed.canLoad(false)
-    await nextTick()
+  it('draws the paged list it follows: the footer under the cards, the failure with retry in their place', async () => {
+    let release!: () => void
+    const first = new Promise<GoodsItem[]>((r) => (release = () => r([goods(1), goods(2)])))
+    let answer: () => Promise<GoodsItem[]> = () => first
+    const list = createPagedList<GoodsItem>(() => answer())
+    const feed = createListWaterfall()
+    feed.attach(list)
+    const wrapper = mount(ListWaterfall, {
+      props: { feed, list: list.items },
+      attachTo: document.body,
+    })
+    const draw = async () => {
+      await wrapper.setProps({ list: list.items })
+      await nextTick()
+    }
+    void list.refresh()
+    await draw()
+    expect(wrapper.text()).toBe('正在加载...')
+    release()
+    await new Promise((r) => setTimeout(r, 0))
+    await draw()
+    expect(shown(wrapper)).toEqual([1, 2])
     expect(wrapper.text()).toContain('没有更多数据了')
-    feed.clear()
-    await nextTick()
+
+    answer = () => Promise.reject(new Error('down'))
+    await list.refresh({ clear: true })
+    await draw()
     expect(shown(wrapper)).toEqual([])
-    expect(wrapper.text()).not.toContain('没有更多数据了')
-    state.flowList.splice(0, 2, goods(8))
-    await nextTick()
-    await nextTick()
+    expect(wrapper.text()).toContain('加载失败')
+    answer = async () => [goods(8)]
+    await wrapper.find('button').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    await draw()
     expect(shown(wrapper)).toEqual([8])
     wrapper.unmount()
   })

@@ -1,22 +1,14 @@
-export interface LoadMoreTexts {
-  contentdown: string
-  contentrefresh: string
-  contentnomore: string
+import type { PageStatus } from '../../common/pagedList'
+
+/** The footer under a list, by the list's status. */
+export const FOOTER_TEXT: Record<PageStatus, string> = {
+  more: '上拉显示更多',
+  loading: '正在加载...',
+  failed: '加载失败，点击重试',
+  done: '没有更多数据了',
 }
 
-/** List footer states: 0 more may follow, 1 loading, 3 no more. */
-export const LOADING_TYPE = { more: 0, loading: 1, noMore: 3 } as const
-
-export const DEFAULT_TEXTS: LoadMoreTexts = {
-  contentdown: '上拉显示更多',
-  contentrefresh: '正在加载...',
-  contentnomore: '没有更多数据了',
-}
-
-/** Any state but loading and no-more reads as "more may follow". */
-export function footerText(loadingType: number, texts: Partial<LoadMoreTexts> = {}): string {
-  const t = { ...DEFAULT_TEXTS, ...texts }
-  if (loadingType === LOADING_TYPE.loading) return t.contentrefresh
-  if (loadingType === LOADING_TYPE.noMore) return t.contentnomore
-  return t.contentdown
-}
+/** In place of a list whose first page failed. */
+export const FAILED_TEXT = '加载失败'
+export const RETRY_TEXT = '重新加载'
+export const EMPTY_TEXT = '暂无数据'

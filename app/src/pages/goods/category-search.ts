@@ -5,9 +5,9 @@ import type { GoodsPage } from '../../components/goods-feed/goods'
 
 /** The goods of one category, "/pages/goods/category-search?cid=&name=", with the sort tabs. */
 export default definePage((ctx) => {
-  const screen = createFeedScreen(ctx, { cid: '', name: '' }, (s) =>
+  const screen = createFeedScreen(ctx, { cid: '', name: '' }, (s, page, size) =>
     ctx.api.get<GoodsPage>(
-      url`/goods/userList?page=${s.page}&size=${s.size}&type=${s.cid}&title=&sort=${s.sort}`,
+      url`/goods/userList?page=${page}&size=${size}&type=${s.cid}&title=&sort=${s.sort}`,
     ),
   )
   return {
@@ -16,7 +16,7 @@ export default definePage((ctx) => {
       screen.state.cid = query.cid ?? ''
       screen.state.name = query.name ?? ''
       if (query.name) ctx.page.setTitle(query.name)
-      void screen.getGoodsList(false)
+      void screen.goods.refresh()
     },
   }
 })

@@ -30,22 +30,7 @@ describe('function list', () => {
     expect(t.backend.requests.map((r) => [r.path, r.query])).toEqual([
       [path, { page: '0', size: '10', sort: 'weight' }],
     ])
-    expect(m.state.flowList.map((g) => g.id)).toEqual([1])
-  })
-
-  it('a page of exactly 10 leaves more to load; the empty next page ends the list', async () => {
-    const t = createTestPlatform()
-    t.backend.ok('GET', '/goods/selling', page(range(1, 10)))
-    const m = await t.open(functionList, { name: '热卖榜单' })
-    expect(m.feed.getLoadStatus()).toBe('loadmore')
-    t.backend.ok('GET', '/goods/selling', page([]))
-    m.onReachBottom?.()
-    await t.settle()
-    expect(m.feed.getLoadStatus()).toBe('nomore')
-    expect(m.state.flowList).toHaveLength(10)
-    m.onReachBottom?.()
-    await t.settle()
-    expect(t.backend.calls('/goods/selling').map((r) => r.query.page)).toEqual(['0', '1'])
+    expect(m.goods.items.map((g) => g.id)).toEqual([1])
   })
 
   it('a tab empties the list at once and reloads page 0 sorted by its key', async () => {
@@ -56,17 +41,15 @@ describe('function list', () => {
     await t.settle()
     t.backend.ok('GET', '/goods/news', page([42]))
     m.tabClick(1)
-    expect(m.state.flowList).toEqual([])
-    expect(m.feed.cards).toEqual([])
-    expect([m.state.current, m.state.sort, m.state.page]).toEqual([1, 'sales', 0])
+    expect(m.goods.items).toEqual([])
+    expect([m.state.current, m.state.sort, m.goods.blank]).toEqual([1, 'sales', 'loading'])
     await t.settle()
     expect(t.backend.calls('/goods/news').map((r) => [r.query.page, r.query.sort])).toEqual([
       ['0', 'weight'],
       ['1', 'weight'],
       ['0', 'sales'],
     ])
-    expect(m.state.flowList.map((g) => g.id)).toEqual([42])
-    expect(t.refreshStops).toBe(1)
+    expect(m.goods.items.map((g) => g.id)).toEqual([42])
   })
 
   it('drops the answer of a tab left behind, even when it comes last', async () => {
@@ -89,22 +72,22 @@ describe('function list', () => {
       ['1', 'weight'],
       ['0', 'price'],
     ])
-    expect(m.state.flowList.map((g) => g.id)).toEqual([7, 8])
-    expect(m.feed.isNomore()).toBe(true)
+    expect(m.goods.items.map((g) => g.id)).toEqual([7, 8])
+    expect(m.goods.status).toBe('done')
   })
 
-  it('a failed page changes nothing, and a failed pull-down keeps its indicator', async () => {
+  it('a pull-down keeps the goods shown until its page arrives; the indicator stops either way', async () => {
     const t = createTestPlatform()
     t.backend.ok('GET', '/goods/selling', page(range(1, 10)))
     const m = await t.open(functionList, { name: '热卖榜单' })
     t.backend.refuse('GET', '/goods/selling', 1, 'busy')
-    m.onReachBottom?.()
-    await t.settle()
-    expect([m.state.flowList.length, m.feed.getLoadStatus()]).toEqual([10, 'loadmore'])
-    m.onPullDownRefresh?.()
-    await t.settle()
-    expect(m.state.flowList).toHaveLength(10)
-    expect(t.refreshStops).toBe(0)
+    const refused = m.onPullDownRefresh?.()
+    expect(m.goods.items).toHaveLength(10)
+    await refused
+    expect([m.goods.items.length, m.goods.status, t.refreshStops]).toEqual([10, 'failed', 1])
+    t.backend.ok('GET', '/goods/selling', page([3]))
+    await m.onPullDownRefresh?.()
+    expect([m.goods.items.map((g) => g.id), t.refreshStops]).toEqual([[3], 2])
     expect(t.ui.toasts).toEqual([])
   })
 
@@ -112,17 +95,8 @@ describe('function list', () => {
     const t = createTestPlatform()
     t.backend.ok('GET', '/goods/selling', page([5]))
     const m = await t.open(functionList, { name: '热卖榜单' })
-    m.navToDetailPage(m.state.flowList[0])
+    m.navToDetailPage(m.goods.items[0])
     expect(t.nav.last?.url).toBe('/pages/goods/goods-detail?ordersId=5')
-  })
-
-  it('offers back-to-top past 200 px', async () => {
-    const t = createTestPlatform()
-    const m = await t.open(functionList, { name: '热卖榜单' })
-    m.onPageScroll?.({ scrollTop: 200 })
-    expect(m.state.scrollTop).toBe(false)
-    m.onPageScroll?.({ scrollTop: 201 })
-    expect(m.state.scrollTop).toBe(true)
   })
 })
 

@@ -14,18 +14,18 @@ export const FUNCTION_LISTS: Readonly<Record<string, string>> = {
 
 /** A themed list, "/pages/goods/function-list?name=", with the sort tabs. */
 export default definePage((ctx) => {
-  const screen = createFeedScreen(ctx, { name: '' }, (s) => {
+  const screen = createFeedScreen(ctx, { name: '' }, (s, page, size) => {
     // A name outside the table asks the bare path "/" and shows what comes back.
     const path =
       '/' + (Object.prototype.hasOwnProperty.call(FUNCTION_LISTS, s.name) ? FUNCTION_LISTS[s.name] : '')
-    return ctx.api.get<GoodsPage>(path + url`?page=${s.page}&size=${s.size}&sort=${s.sort}`)
+    return ctx.api.get<GoodsPage>(path + url`?page=${page}&size=${size}&sort=${s.sort}`)
   })
   return {
     ...screen,
     onLoad(query: Record<string, string>) {
       screen.state.name = query.name ?? ''
       if (query.name) ctx.page.setTitle(query.name)
-      void screen.getGoodsList(false)
+      void screen.goods.refresh()
     },
   }
 })

@@ -41,58 +41,57 @@ describe('goods reviews', () => {
     })
     expect(t.backend.calls('/selfGoodsComment/count')[0].query).toEqual({ goodsId: '8' })
     expect(t.ui.loadingLog).toEqual(['加载中...', null])
-    expect(m.state.list).toHaveLength(10)
-    expect(m.state.loadingType).toBe(0)
-    expect([m.rating(), m.stars()]).toEqual([4.6, 4.6])
+    expect([m.reviews.items.length, m.reviews.status]).toEqual([10, 'more'])
+    expect([m.rating.value, m.stars.value]).toEqual([4.6, 4.6])
+  })
+
+  it('closes the loading indicator when a page is refused', async () => {
+    const t = shop()
+    t.backend.refuse('GET', '/selfGoodsComment/list', 1, 'busy')
+    const m = await t.open(goodsComment, { id: '8' })
+    expect([m.reviews.blank, t.ui.loading]).toEqual(['failed', null])
   })
 
   it('shows a tab only for a class with reviews, each with its count', async () => {
     const t = shop()
     const m = await t.open(goodsComment, { id: '8' })
-    expect(m.tabs().map((tab) => `${tab.name}(${tab.count})`)).toEqual(['全部(12)', '好评(10)', '中评(2)'])
+    expect(m.tabs.value.map((tab) => `${tab.name}(${tab.count})`)).toEqual([
+      '全部(12)',
+      '好评(10)',
+      '中评(2)',
+    ])
   })
 
   it('a goods without reviews: "无", no tab, an empty list', async () => {
     const t = shop({ count1: 0, count: 0, count2: 0, count3: 0, count4: 0 })
     t.backend.ok('GET', '/selfGoodsComment/list', { content: [] })
     const m = await t.open(goodsComment, { id: '8' })
-    expect([m.rating(), m.tabs(), m.state.list, m.state.loadingType]).toEqual(['无', [], [], 3])
+    expect([m.rating.value, m.tabs.value, m.reviews.blank]).toEqual(['无', [], 'empty'])
   })
 
   it('shows no tab and "无" when the counts fail', async () => {
     const t = shop()
     t.backend.refuse('GET', '/selfGoodsComment/count', 1, 'busy')
     const m = await t.open(goodsComment, { id: '8' })
-    expect([m.rating(), m.tabs()]).toEqual(['无', []])
+    expect([m.rating.value, m.tabs.value]).toEqual(['无', []])
   })
 
-  it('a tab reloads page 0 of its class', async () => {
+  it('a tab shows page 0 of its class in place of the reviews before', async () => {
     const t = shop()
     const m = await t.open(goodsComment, { id: '8' })
     m.onReachBottom?.()
     await t.settle()
     t.backend.ok('GET', '/selfGoodsComment/list', { content: [review(99, { score: 3 })] })
     m.tabClick(2)
+    expect(m.reviews.blank).toBe('loading')
     await t.settle()
     expect(t.backend.calls('/selfGoodsComment/list').map((r) => [r.query.scoreType, r.query.page])).toEqual([
       ['0', '0'],
       ['0', '1'],
       ['2', '0'],
     ])
-    expect(m.state.list.map((r) => r.userName)).toEqual(['买家99'])
+    expect(m.reviews.items.map((r) => r.userName)).toEqual(['买家99'])
     expect(m.state.scoreType).toBe(2)
-  })
-
-  it('after a short page the bottom still asks for the next; an empty answer keeps the list', async () => {
-    const t = shop()
-    t.backend.ok('GET', '/selfGoodsComment/list', reviews(3))
-    const m = await t.open(goodsComment, { id: '8' })
-    expect(m.state.loadingType).toBe(3)
-    t.backend.ok('GET', '/selfGoodsComment/list', { content: [] })
-    m.onReachBottom?.()
-    await t.settle()
-    expect(t.backend.calls('/selfGoodsComment/list').map((r) => r.query.page)).toEqual(['0', '1'])
-    expect(m.state.list).toHaveLength(3)
   })
 
   it('splits the pictures, keeps the reply, and falls back to the shop logo for a missing avatar', async () => {
@@ -101,13 +100,13 @@ describe('goods reviews', () => {
       content: [review(1, { img: '/a.png,/b.png', reply: '感谢支持', userHeader: '/me.png' }), review(2)],
     })
     const m = await t.open(goodsComment, { id: '8' })
-    const [withPics, plain] = m.state.list
-    expect([withPics.img, withPics.reply, m.avatar(withPics)]).toEqual([
+    const [withPics, plain] = m.reviews.items
+    expect([withPics.img, withPics.reply, withPics.avatar]).toEqual([
       ['/a.png', '/b.png'],
       '感谢支持',
       '/me.png',
     ])
-    expect([plain.img, m.avatar(plain)]).toEqual([[], '/static/img/common/logo.jpg'])
+    expect([plain.img, plain.avatar]).toEqual([[], '/static/img/common/logo.jpg'])
     m.previewImage('/b.png')
     expect(m.state.preview).toEqual({ show: true, images: ['/b.png'] })
   })

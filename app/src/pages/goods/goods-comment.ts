@@ -1,6 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
+import { createPagedList, pageContent } from '../../common/pagedList'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
+import { BACK_TOP_AFTER } from '../../components/goods-feed/feedScreen'
 
 export interface CommentCounts {
   /** The goods' rating, shown as a number and as stars. */
@@ -25,6 +27,8 @@ export interface CommentRecord {
 
 export interface GoodsComment extends Omit<CommentRecord, 'img'> {
   img: string[]
+  /** The reviewer's picture, or the shop logo when there is none. */
+  avatar: string
 }
 
 /** Rating classes, in tab order, with the count each shows and the `scoreType` it sends. */
@@ -44,39 +48,21 @@ export default definePage((ctx) => {
     id: '',
     counts: null as CommentCounts | null,
     scoreType: 0,
-    list: [] as GoodsComment[],
-    page: 0,
-    size: 10,
-    /** Footer: 0 more may follow, 1 loading, 3 no more. */
-    loadingType: 0,
     scrollTop: false,
     preview: { show: false, images: [] as string[] },
   })
-  let generation = 0
-  let busy = false
 
-  async function getList(): Promise<void> {
-    const mine = ++generation
-    const page = state.page
-    state.loadingType = 1
-    busy = true
+  const reviews = createPagedList<GoodsComment>(async (page, size) => {
     ui.showLoading('加载中...')
     try {
       const res = await api.get<{ content?: CommentRecord[] }>(
-        url`/selfGoodsComment/list?scoreType=${state.scoreType}&page=${page}&size=${state.size}&goodsId=${state.id}`,
+        url`/selfGoodsComment/list?scoreType=${state.scoreType}&page=${page}&size=${size}&goodsId=${state.id}`,
       )
-      if (mine !== generation) return
-      const content = Array.isArray(res.data?.content) ? res.data.content : []
-      if (page === 0) state.list = []
-      state.list.push(...content.map((r) => ({ ...r, img: splitPictures(r.img) })))
-      state.loadingType = content.length === state.size ? 0 : 3
-    } catch {
-      // The list stays as it was; the client has closed the loading indicator.
+      return pageContent(res.data).map(prepareComment)
     } finally {
-      if (mine === generation) busy = false
       ui.hideLoading()
     }
-  }
+  })
 
   function getCounts() {
     return api
@@ -87,56 +73,51 @@ export default definePage((ctx) => {
       .catch(() => undefined)
   }
 
+  /** The tabs drawn: none before the counts arrive, and never one whose count is 0. */
+  const tabs = computed(() => {
+    const counts = state.counts
+    if (!counts) return []
+    return COMMENT_TABS.map((t) => ({
+      name: t.name,
+      count: Number(counts[t.count]) || 0,
+      scoreType: t.scoreType,
+    })).filter((t) => t.count !== 0)
+  })
+
+  /** "无" until there is a rating above 0. */
+  const rating = computed<number | string>(() => {
+    const value = Number(state.counts?.count1)
+    return value > 0 ? value : '无'
+  })
+
+  const stars = computed(() => Math.max(0, Math.min(5, Number(state.counts?.count1) || 0)))
+
   return {
     state,
-    getList,
+    reviews,
+    tabs,
+    rating,
+    stars,
 
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       if (!state.id) return
-      void getList()
+      void reviews.refresh()
       void getCounts()
     },
 
     onReachBottom() {
-      if (!state.id || busy) return
-      state.page++
-      void getList()
+      if (state.id) void reviews.next()
     },
 
     onPageScroll({ scrollTop }: { scrollTop: number }) {
-      state.scrollTop = scrollTop > 200
+      state.scrollTop = scrollTop > BACK_TOP_AFTER
     },
 
-    /** The tabs drawn: none before the counts arrive, and never one whose count is 0. */
-    tabs(): Array<{ name: string; count: number; scoreType: number }> {
-      const counts = state.counts
-      if (!counts) return []
-      return COMMENT_TABS.map((t) => ({
-        name: t.name,
-        count: Number(counts[t.count]) || 0,
-        scoreType: t.scoreType,
-      })).filter((t) => t.count !== 0)
-    },
-
+    /** A rating class: its reviews from page 0, in place of those of the class left. */
     tabClick(scoreType: number) {
       state.scoreType = scoreType
-      state.page = 0
-      void getList()
-    },
-
-    /** "无" until there is a rating above 0. */
-    rating(): number | string {
-      const value = Number(state.counts?.count1)
-      return value > 0 ? value : '无'
-    },
-
-    stars(): number {
-      return Math.max(0, Math.min(5, Number(state.counts?.count1) || 0))
-    },
-
-    avatar(comment: GoodsComment): string {
-      return comment.userHeader || DEFAULT_AVATAR
+      void reviews.refresh({ clear: true })
     },
 
     /** A tapped picture is previewed alone. */
@@ -149,6 +130,15 @@ export default definePage((ctx) => {
     },
   }
 })
+
+function prepareComment(record: CommentRecord): GoodsComment {
+  return {
+    ...record,
+    score: Number(record.score) || 0,
+    img: splitPictures(record.img),
+    avatar: record.userHeader || DEFAULT_AVATAR,
+  }
+}
 
 function splitPictures(text: string | null | undefined): string[] {
   return String(text ?? '')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform } from '../../../test/platform'
+import { createTestPlatform, type RecordedRequest } from '../../../test/platform'
 import goodsSearch, { FORBIDDEN_TEXT } from './goods-search'
 import musterList from './muster-list'
 
@@ -8,7 +8,7 @@ const page = (ids: number[]) => ({
 })
 
 function shop() {
-  const t = createTestPlatform({ stored: { searchKeys: '赌博,毒品' } })
+  const t = createTestPlatform({ stored: { searchKeys: '赌博,毒品,枪支' } })
   t.backend.ok('GET', '/goods/userList', page([1]))
   return t
 }
@@ -23,60 +23,77 @@ describe('keyword search', () => {
     ])
   })
 
-  it('refuses a text with a forbidden word: the toast, the text emptied, nothing sent', async () => {
+  it.each([
+    ['the first', '便宜赌博'],
+    ['a middle', '毒品'],
+    ['the last', '枪支维修'],
+  ])('refuses a text with %s forbidden word: the toast, the text emptied, nothing sent', async (_, text) => {
     const t = shop()
     const m = await t.open(goodsSearch)
-    m.onInput('便宜毒品')
+    m.onInput(text)
     m.search()
     await t.settle()
     expect(t.ui.toasts).toEqual([FORBIDDEN_TEXT])
-    expect(FORBIDDEN_TEXT).toBe('输入内容带有非法关键字请重新输入')
     expect(m.state.keywords).toBe('')
-    expect(searches(t)).toHaveLength(1)
+    expect(searches(t).map((q) => q.title)).toEqual([''])
   })
 
-  it('a clean text reloads from page 0 with the title filter', async () => {
+  it('a clean text lists its goods from page 0, in place of the list before', async () => {
     const t = shop()
+    t.backend.ok('GET', '/goods/userList', page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]))
     const m = await t.open(goodsSearch)
     m.onReachBottom?.()
+    await t.settle()
+    t.backend.ok('GET', '/goods/userList', page([42]))
     m.onInput('保温杯')
     m.search()
+    expect(m.goods.blank).toBe('loading')
     await t.settle()
     expect(searches(t).map((q) => [q.page, q.title])).toEqual([
       ['0', ''],
+      ['1', ''],
       ['0', '保温杯'],
     ])
+    expect(m.goods.items.map((g) => g.id)).toEqual([42])
     expect(t.ui.toasts).toEqual([])
   })
 
-  it('typing the box empty asks for the current page again without a filter, appended', async () => {
+  it('a refused search leaves the failure with retry in place of the list', async () => {
     const t = shop()
-    t.backend.ok('GET', '/goods/userList', page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]))
-    const m = await t.open(goodsSearch, { keywords: '杯' })
-    m.onReachBottom?.()
+    const m = await t.open(goodsSearch)
+    t.backend.on('GET', '/goods/userList', (req: RecordedRequest) =>
+      req.query.title.length > 100
+        ? { status: -1, msg: '参数错误: title', data: null }
+        : { status: 0, msg: '', data: page([5]) },
+    )
+    m.onInput('杯'.repeat(101))
+    m.search()
     await t.settle()
-    m.onInput('')
+    expect([m.goods.items, m.goods.blank]).toEqual([[], 'failed'])
+    m.onInput('杯')
+    m.search()
     await t.settle()
-    expect(searches(t).map((q) => [q.page, q.title])).toEqual([
-      ['0', '杯'],
-      ['1', '杯'],
-      ['1', ''],
-    ])
-    expect(m.state.flowList).toHaveLength(30)
+    expect(m.goods.items.map((g) => g.id)).toEqual([5])
   })
 
-  it('the clear button empties the text and searches', async () => {
+  it('typing the box empty, or its clear button, lists the goods without a title filter', async () => {
     const t = shop()
     const m = await t.open(goodsSearch, { keywords: '杯' })
+    m.onInput('')
+    await t.settle()
+    m.onInput('壶')
     m.onClear()
     await t.settle()
     expect(m.state.keywords).toBe('')
-    expect(searches(t).map((q) => q.title)).toEqual(['杯', ''])
-    expect(t.refreshStops).toBe(1)
+    expect(searches(t).map((q) => [q.page, q.title])).toEqual([
+      ['0', '杯'],
+      ['0', ''],
+      ['0', ''],
+    ])
   })
 })
 
-describe('muster list', () => {
+describe('label list', () => {
   it('lists the goods of its labels under its name', async () => {
     const t = createTestPlatform()
     t.backend.ok('GET', '/goods/findByLabelId', page([3]))
@@ -85,16 +102,14 @@ describe('muster list', () => {
     expect(t.backend.calls('/goods/findByLabelId').map((r) => r.query)).toEqual([
       { page: '0', size: '10', labelIds: '3,5' },
     ])
-    expect(m.state.flowList.map((g) => g.id)).toEqual([3])
+    expect(m.goods.items.map((g) => g.id)).toEqual([3])
+    expect(m.sortTabs).toBeNull()
   })
 
-  it('without ids loads nothing at first; a pull-down asks for an empty label list', async () => {
+  it('without ids asks for nothing and reads as empty', async () => {
     const t = createTestPlatform()
-    t.backend.ok('GET', '/goods/findByLabelId', page([]))
     const m = await t.open(musterList, { name: '空' })
     expect(t.backend.requests).toHaveLength(0)
-    m.onPullDownRefresh?.()
-    await t.settle()
-    expect(t.backend.calls('/goods/findByLabelId').map((r) => r.query.labelIds)).toEqual([''])
+    expect(m.goods.blank).toBe('empty')
   })
 })

@@ -7,12 +7,12 @@ export const FORBIDDEN_TEXT = '输入内容带有非法关键字请重新输入'
 
 /** Keyword search, "/pages/goods/goods-search?keywords=", under its own red bar with the search box. */
 export default definePage((ctx) => {
-  const screen = createFeedScreen(ctx, { keywords: '' }, (s) =>
+  const screen = createFeedScreen(ctx, { keywords: '' }, (s, page, size) =>
     ctx.api.get<GoodsPage>(
-      url`/goods/userList?page=${s.page}&size=${s.size}&type=&title=${s.keywords}&sort=${s.sort}&brandId=`,
+      url`/goods/userList?page=${page}&size=${size}&type=&title=${s.keywords}&sort=${s.sort}&brandId=`,
     ),
   )
-  const { state } = screen
+  const { state, goods } = screen
 
   /** Keyboard search or the button: a text with a forbidden word is refused and never sent. */
   function search() {
@@ -21,23 +21,22 @@ export default definePage((ctx) => {
       state.keywords = ''
       return
     }
-    void screen.getGoodsList(true)
+    void goods.refresh({ clear: true })
   }
 
   return {
     ...screen,
-    getList: screen.getGoodsList,
     search,
 
     onLoad(query: Record<string, string>) {
       state.keywords = query.keywords ?? ''
-      void screen.getGoodsList(false)
+      void goods.refresh()
     },
 
-    /** What the user types; emptying the box shows the list without a title filter again. */
+    /** What the user types; emptying the box lists the goods without a title filter again. */
     onInput(text: string) {
       state.keywords = text
-      if (!text) void screen.getGoodsList(false)
+      if (!text) void goods.refresh({ clear: true })
     },
 
     /** The box's clear button empties the text and searches. */

@@ -5,8 +5,12 @@ import type { GoodsPage } from '../../components/goods-feed/goods'
 
 /** The goods carrying some labels, "/pages/goods/muster-list?name=&ids=" (label ids). */
 export default definePage((ctx) => {
-  const screen = createFeedScreen(ctx, { name: '', ids: '' }, (s) =>
-    ctx.api.get<GoodsPage>(url`/goods/findByLabelId?page=${s.page}&size=${s.size}&labelIds=${s.ids}`),
+  const screen = createFeedScreen(
+    ctx,
+    { name: '', ids: '' },
+    (s, page, size) =>
+      ctx.api.get<GoodsPage>(url`/goods/findByLabelId?page=${page}&size=${size}&labelIds=${s.ids}`),
+    { sortTabs: false },
   )
   return {
     ...screen,
@@ -14,7 +18,7 @@ export default definePage((ctx) => {
       screen.state.name = query.name ?? ''
       screen.state.ids = query.ids ?? ''
       if (query.name) ctx.page.setTitle(query.name)
-      if (screen.state.ids) void screen.getGoodsList(false)
+      if (screen.state.ids) void screen.goods.refresh()
     },
   }
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform } from '../../../../test/platform'
+import { createTestPlatform, type RecordedRequest } from '../../../../test/platform'
 import category, { centredOffset } from './category'
 
 const goods = (id: number) => ({ id, coverImg: '', title: `商品${id}`, price: 1, sales: 20000 })
@@ -25,45 +25,53 @@ describe('category tab', () => {
     const m = await t.open(category)
     expect(m.state.categories).toEqual(CATEGORIES)
     expect(listed(t)).toEqual([{ page: '0', size: '10', type: '60', sort: 'weight' }])
-    expect(m.state.flowList[0].sales).toBe('2.0万')
-    expect(m.footer.getLoadStatus()).toBe('loadmore')
+    expect(m.goods.items[0].sales).toBe('2.0万')
+    expect([m.categoryName.value, m.footer.value.status]).toEqual(['送恋人', 'more'])
   })
 
-  it('tapping the selected category requests nothing; another one loads its page 0', async () => {
+  it('tapping the selected category requests nothing; another one shows its page 0 in place', async () => {
     const t = shop()
     const m = await t.open(category)
     m.tabtap(0)
     expect(listed(t)).toHaveLength(1)
     t.backend.ok('GET', '/goods/userList', page([70]))
     m.tabtap(2)
-    expect(m.footer.getLoadStatus()).toBe('loading')
+    expect([m.goods.items, m.footer.value.blank, m.categoryName.value]).toEqual([[], 'loading', '送朋友'])
     await t.settle()
     expect(listed(t).map((q) => [q.type, q.page])).toEqual([
       ['60', '0'],
       ['62', '0'],
     ])
-    expect(m.state.flowList.map((g) => g.id)).toEqual([70])
-    expect(m.footer.isNomore()).toBe(true)
+    expect([m.goods.items.map((g) => g.id), m.goods.status]).toEqual([[70], 'done'])
   })
 
-  it('pages the right list to its end: exactly 10, then an empty page ends it', async () => {
+  it('drops the goods of a category left while they load, even when they come last', async () => {
     const t = shop()
     const m = await t.open(category)
-    t.backend.ok('GET', '/goods/userList', page([]))
-    m.onRightReachEnd()
+    const held: Array<() => void> = []
+    t.backend.on(
+      'GET',
+      '/goods/userList',
+      (req: RecordedRequest) =>
+        new Promise((resolve) =>
+          held.push(() =>
+            resolve({ status: 0, msg: '', data: page(req.query.type === '61' ? [61] : range(11, 10)) }),
+          ),
+        ),
+    )
+    void m.onRightReachEnd()
+    m.tabtap(1)
     await t.settle()
-    m.onRightReachEnd()
+    held[1]()
     await t.settle()
-    expect(listed(t).map((q) => q.page)).toEqual(['0', '1'])
-    expect(m.state.flowList).toHaveLength(10)
-    expect(m.showEmpty()).toBe(false)
-  })
-
-  it('shows "暂无数据" for a category without goods once its list has ended', async () => {
-    const t = shop()
-    t.backend.ok('GET', '/goods/userList', page([]))
-    const m = await t.open(category)
-    expect(m.showEmpty()).toBe(true)
+    held[0]()
+    await t.settle()
+    expect(listed(t).map((q) => [q.type, q.page])).toEqual([
+      ['60', '0'],
+      ['60', '1'],
+      ['61', '0'],
+    ])
+    expect(m.goods.items.map((g) => g.id)).toEqual([61])
   })
 
   it('centres the chosen category in the menu once the menu has been measured', async () => {
@@ -72,10 +80,10 @@ describe('category tab', () => {
     m.tabtap(2)
     expect(m.state.menuScrollTop).toBe(0)
     m.setMenuMetrics(500, 50)
-    expect(m.state.menuScrollTop).toBe(centredOffset(2, 50, 500))
-    expect(centredOffset(2, 50, 500)).toBe(2 * 50 + 25 - 250)
+    expect(m.state.menuScrollTop).toBe(2 * 50 + 25 - 250)
     m.tabtap(1)
-    expect(m.state.menuScrollTop).toBe(75 - 250 + 50 - 50)
+    expect(m.state.menuScrollTop).toBe(50 + 25 - 250)
+    expect(centredOffset(0, 50, 500)).toBeLessThan(0)
   })
 
   it('searches a non-empty text on the keyword search', async () => {
@@ -89,11 +97,25 @@ describe('category tab', () => {
     ])
   })
 
-  it('keeps nothing on screen from a failed category list', async () => {
-    const t = createTestPlatform()
+  it('a failed menu offers retry instead of "暂无数据"; retry loads the menu and its first goods', async () => {
+    const t = shop()
     t.backend.refuse('GET', '/goodsType/list', 1, 'busy')
     const m = await t.open(category)
-    expect(m.state.categories).toEqual([])
-    expect(t.backend.calls('/goods/userList')).toHaveLength(0)
+    expect([m.state.categories, m.footer.value.blank]).toEqual([[], 'failed'])
+    expect(listed(t)).toHaveLength(0)
+    t.backend.ok('GET', '/goodsType/list', CATEGORIES)
+    const retried = m.retry()
+    expect(m.footer.value.blank).toBe('loading')
+    await retried
+    await t.settle()
+    expect([m.goods.items.length, listed(t).map((q) => q.type)]).toEqual([10, ['60']])
+  })
+
+  it('a shop without categories reads as empty', async () => {
+    const t = shop()
+    t.backend.ok('GET', '/goodsType/list', [])
+    const m = await t.open(category)
+    expect(m.footer.value.blank).toBe('empty')
+    expect(listed(t)).toHaveLength(0)
   })
 })

@@ -1,13 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { url } from '../../../common/url'
 import { definePage } from '../../../context'
-import {
-  goodsDetailUrl,
-  prepareGoods,
-  type GoodsItem,
-  type GoodsPage,
-} from '../../../components/goods-feed/goods'
-import { createListWaterfall } from '../../../components/goods-feed/listWaterfall'
+import { goodsDetailUrl, type GoodsItem, type GoodsPage } from '../../../components/goods-feed/goods'
+import { createGoodsPages } from '../../../components/goods-feed/pager'
 
 export interface Category {
   id: number
@@ -23,88 +18,80 @@ export function centredOffset(index: number, itemHeight: number, menuHeight: num
 /** Tab 1: the category menu on the left, the selected category's goods on the right. */
 export default definePage((ctx) => {
   const { api, nav } = ctx
-  // Only the footer of the feed is used here: the goods are rows, not cards.
-  const footer = createListWaterfall()
   const state = reactive({
     keywords: '',
     categories: [] as Category[],
+    /** The category menu: on its way, failed (offering retry), or arrived. */
+    menuStatus: 'loading' as 'loading' | 'failed' | 'done',
     current: -1,
-    flowList: [] as GoodsItem[],
-    page: 0,
-    size: 10,
     /** Menu scroll offset that centres the selected category; the view applies it. */
     menuScrollTop: 0,
     menuHeight: 0,
     itemHeight: 0,
   })
-  let generation = 0
-  let busy = false
 
-  function selected(): Category | undefined {
-    return state.categories[state.current]
-  }
+  // The goods of the selected category; a newer selection drops an older answer.
+  const goods = createGoodsPages((page, size) => {
+    const category = state.categories[state.current]
+    return api.get<GoodsPage>(url`/goods/userList?page=${page}&size=${size}&type=${category?.id}&sort=weight`)
+  })
 
-  /** The goods of the selected category, page `page`; a newer selection drops an older answer. */
-  async function getGoodsList(): Promise<void> {
-    const category = selected()
-    if (!category) return
-    const mine = ++generation
-    const page = state.page
-    footer.setLoading()
-    busy = true
-    try {
-      const res = await api.get<GoodsPage>(
-        url`/goods/userList?page=${page}&size=${state.size}&type=${category.id}&sort=weight`,
-      )
-      if (mine !== generation) return
-      const content = Array.isArray(res.data?.content) ? res.data.content : []
-      if (page === 0) state.flowList = []
-      state.flowList.push(...content.map((r) => prepareGoods(r) as GoodsItem))
-      footer.canLoad(content.length === state.size)
-    } catch {
-      // A failed page changes nothing.
-    } finally {
-      if (mine === generation) busy = false
-    }
-  }
+  const categoryName = computed(() => state.categories[state.current]?.name ?? '')
+
+  /**
+   * What the footer of the right list reads: the goods' paging once the menu is there; before,
+   * the menu's own loading or failure, so "暂无数据" never shows for a menu still on its way.
+   */
+  const footer = computed(() =>
+    state.menuStatus === 'done' ? goods : { status: state.menuStatus, blank: state.menuStatus },
+  )
 
   function centreMenu() {
     if (state.itemHeight > 0 && state.menuHeight > 0)
       state.menuScrollTop = centredOffset(state.current, state.itemHeight, state.menuHeight)
   }
 
+  async function loadCategories(): Promise<void> {
+    state.menuStatus = 'loading'
+    try {
+      const res = await api.get<Category[]>('/goodsType/list')
+      state.categories = Array.isArray(res.data) ? res.data : []
+    } catch {
+      state.menuStatus = 'failed'
+      return
+    }
+    state.menuStatus = 'done'
+    if (!state.categories.length) return
+    state.current = 0
+    void goods.refresh({ clear: true })
+  }
+
   return {
     state,
+    goods,
+    categoryName,
     footer,
-    getGoodsList,
 
-    async onLoad() {
-      try {
-        const res = await api.get<Category[]>('/goodsType/list')
-        state.categories = Array.isArray(res.data) ? res.data : []
-      } catch {
-        return
-      }
-      if (!state.categories.length) return
-      state.current = 0
-      state.page = 0
-      void getGoodsList()
+    /** The footer's retry: the menu when it failed, else the goods page that failed. */
+    retry(): Promise<void> {
+      return state.menuStatus === 'failed' ? loadCategories() : goods.retry()
+    },
+
+    onLoad() {
+      return loadCategories()
     },
 
     /** The right list scrolled to its end. */
-    onRightReachEnd() {
-      if (footer.isNomore() || busy) return
-      state.page++
-      void getGoodsList()
+    onRightReachEnd(): Promise<void> {
+      return state.current < 0 ? Promise.resolve() : goods.next()
     },
 
+    /** Another category: its goods from page 0, in place of those of the category left. */
     tabtap(index: number) {
       if (index === state.current || !state.categories[index]) return
       state.current = index
       centreMenu()
-      state.page = 0
-      footer.canLoad(true)
-      void getGoodsList()
+      void goods.refresh({ clear: true })
     },
 
     /** The view reports the menu's height and one item's height once the layout has them. */
@@ -112,11 +99,6 @@ export default definePage((ctx) => {
       state.menuHeight = menuHeight
       state.itemHeight = itemHeight
       centreMenu()
-    },
-
-    /** The footer under the rows; "暂无数据" instead when the list is empty and ended. */
-    showEmpty(): boolean {
-      return !state.flowList.length && footer.isNomore()
     },
 
     setKeywords(text: string) {
