@@ -1,4 +1,5 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
+import { Envelope, PageOf } from './envelope'
 import { Fields, Id, Paging } from './fields'
 
 /** Rating classes of the review tabs: 0 all, 1 good (4-5 stars), 2 medium (3), 3 bad (1-2). */
@@ -6,12 +7,40 @@ export const ScoreType = Type.Union([Type.Literal(0), Type.Literal(1), Type.Lite
   default: 0,
 })
 
+export const GoodsComment = Type.Object({
+  id: Type.Integer(),
+  goodsId: Type.Integer(),
+  userName: Type.String(),
+  userHeader: Type.String(),
+  score: Type.Integer(),
+  content: Type.String(),
+  /** Picture addresses joined by ","; "" for none. */
+  img: Type.String(),
+  /** The shop's answer; "" for none. */
+  reply: Type.String(),
+  detailJson: Type.String(),
+  createTime: Type.String(),
+})
+export type GoodsComment = Static<typeof GoodsComment>
+
+export const CommentCounts = Type.Object({
+  /** The goods' rating: the mean score out of 5, one decimal; 0 without reviews. */
+  count1: Type.Number(),
+  count: Type.Integer(),
+  count2: Type.Integer(),
+  count3: Type.Integer(),
+  count4: Type.Integer(),
+})
+export type CommentCounts = Static<typeof CommentCounts>
+
 /** GET /selfGoodsComment/list?goodsId=&scoreType=&page=&size= */
 export const ListComments = {
   querystring: Fields({ ...Paging, goodsId: Id, scoreType: Type.Optional(ScoreType) }),
+  response: { 200: Envelope(PageOf(GoodsComment)) },
 }
 
 /** GET /selfGoodsComment/count?goodsId= */
 export const CountComments = {
   querystring: Fields({ goodsId: Id }),
+  response: { 200: Envelope(CommentCounts) },
 }

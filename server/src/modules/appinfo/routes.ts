@@ -1,4 +1,4 @@
-import { AppPackage, PACKAGE_FILE } from '@tavelo/contract/appinfo'
+import { AppPackage, ListVersions, PACKAGE_FILE, UpdateManifest } from '@tavelo/contract/appinfo'
 import { fail, ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { listVersions, newestVersion, versionExists } from './service'
@@ -6,10 +6,10 @@ import { listVersions, newestVersion, versionExists } from './service'
 export async function appinfoRoutes(app: Api): Promise<void> {
   const config = { public: true }
 
-  app.get('/appinfo/', { config }, async () => ok(await listVersions(app.db)))
+  app.get('/appinfo/', { config, schema: ListVersions }, async () => ok(await listVersions(app.db)))
 
   // A bare object, not an envelope: the account page reads `version` and `wgtUrl` directly.
-  app.get('/update.json', { config }, async () => {
+  app.get('/update.json', { config, schema: UpdateManifest }, async () => {
     const newest = await newestVersion(app.db)
     return newest ? { version: newest.version, wgtUrl: newest.wgtUrl } : {}
   })

@@ -3,6 +3,7 @@ import {
   GoodsByLabels,
   HomeGoods,
   ListGoods,
+  ListGoodsTypes,
   ListGroupBuys,
   ThemedGoods,
 } from '@tavelo/contract/goods'
@@ -68,5 +69,5 @@ export async function goodsRoutes(app: Api): Promise<void> {
     ok(await findGoods(app.db, request.query.id)),
   )
 
-  app.get('/goodsType/list', { config }, async () => ok(await listGoodsTypes(app.db)))
+  app.get('/goodsType/list', { config, schema: ListGoodsTypes }, async () => ok(await listGoodsTypes(app.db)))
 }

@@ -1,0 +1,226 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { FindAgreement } from '@tavelo/contract/agreements'
+import { Value } from 'typebox/value'
+import type { TSchema } from 'typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../src/http/envelope'
+import type { Api } from '../src/http/types'
+import { openTestServer, signIn, type TestServer } from './helper'
+
+// Every answer is compared with what its handler returned: a response schema may drop nothing the
+// handler sent and turn no value into another (a null into 0 or "", a missing record into {}).
+const produced = new Map<string, { payload: unknown; schema: TSchema | undefined }>()
+
+async function extend(app: FastifyInstance) {
+  app.addHook('preSerialization', async (request: FastifyRequest, _reply, payload) => {
+    const probe = request.headers['x-probe']
+    const schema = (request.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[200]
+    if (typeof probe === 'string') produced.set(probe, { payload, schema })
+    return payload
+  })
+  // The agreement schema on a handler that selected one column too many.
+  ;(app as unknown as Api).get(
+    '/tao/test/leaky-agreement',
+    { config: { public: true }, schema: { response: FindAgreement.response } },
+    async () => ok({ id: 1, type: 1, title: 't', content: 'c', password_hash: 'scrypt$secret' }),
+  )
+}
+
+let server: TestServer
+let member: { userId: number; token: string }
+/** Goods with the values a careless schema would change: no brand, a rating of 4.5. */
+const EDGE_GOODS = 20_001
+
+beforeAll(async () => {
+  server = await openTestServer({ extend })
+  member = await signIn(server.db, '13900000301')
+  const { id: typeId } = await server.db.selectFrom('goods_types').select('id').executeTakeFirstOrThrow()
+  await server.db
+    .insertInto('goods')
+    .values({ id: EDGE_GOODS, type_id: typeId, title: '无品牌商品', price_fen: 1999, brand_id: null })
+    .execute()
+  await server.db
+    .insertInto('goods_comments')
+    .values([4, 5].map((score) => ({ goods_id: EDGE_GOODS, user_id: null, user_name: '买家', score })))
+    .execute()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+let probes = 0
+
+/** The answer to a GET and the payload its handler produced. */
+async function answer(url: string, headers: Record<string, string> = {}) {
+  const probe = String(++probes)
+  const res = await server.app.inject({ method: 'GET', url, headers: { ...headers, 'x-probe': probe } })
+  const seen = produced.get(probe)
+  return { res, handed: seen?.payload, schema: seen?.schema }
+}
+
+describe('answers on the wire', () => {
+  const slot = async () =>
+    (await server.app.inject('/tao/selfSecKillTime/allList')).json().data[0].secKillTimeId as number
+  it('sends every read exactly as its handler produced it, and as its schema says', async () => {
+    const gid = EDGE_GOODS
+    const urls = [
+      '/tao/common/type/1',
+      '/tao/common/type/999999',
+      '/tao/agreements/findByType?type=1',
+      '/tao/appinfo/',
+      '/tao/update.json',
+      '/tao/selfBanner/list',
+      '/tao/selfActivity/list',
+      '/tao/selfActivity/state?state=1',
+      '/tao/goods/userList?page=0&size=20',
+      `/tao/goods/userList?page=0&size=20&title=${encodeURIComponent('无品牌')}`,
+      '/tao/goods/userList?page=0&size=20&isJiFenGoods=1',
+      '/tao/goods/homeGoods?page=0&size=20',
+      '/tao/goods/recommend?page=0&size=20',
+      '/tao/goods/selectGoods?page=0&size=20',
+      '/tao/goods/selling?page=0&size=20',
+      '/tao/goods/news?page=0&size=20',
+      '/tao/selfGroup/userList?page=0&size=20',
+      '/tao/goods/findByLabelId?page=0&size=20&labelIds=1,2,3,4,5',
+      `/tao/goods/find?id=${gid}`,
+      '/tao/goodsType/list',
+      '/tao/selfSecKillTime/allList',
+      `/tao/selfSecKill/userList?page=0&size=20&secKillTimeId=${await slot()}`,
+      `/tao/selfGoodsComment/list?goodsId=${gid}&page=0&size=20`,
+      `/tao/selfGoodsComment/count?goodsId=${gid}`,
+      '/tao/message/page/1/0/20',
+    ]
+    const memberUrls = [`/tao/message/findNotSeeNum/${member.userId}`]
+    for (const url of [...urls, ...memberUrls]) {
+      const { res, handed, schema } = await answer(url, { token: member.token })
+      expect(res.statusCode, url).toBe(200)
+      expect(handed, url).toBeDefined()
+      const sent = res.json()
+      expect(sent, url).toEqual(JSON.parse(JSON.stringify(handed)))
+      expect(schema, url).toBeDefined()
+      expect([...Value.Errors(schema!, sent)], url).toEqual([])
+    }
+  })
+
+  it('keeps a missing configuration null rather than an empty record', async () => {
+    const { res } = await answer('/tao/common/type/999999')
+    expect(res.json()).toEqual({ status: 0, msg: '', data: null })
+  })
+
+  it('drops a column the schema does not name', async () => {
+    const res = await server.app.inject('/tao/test/leaky-agreement')
+    expect(res.json()).toEqual({ status: 0, msg: '', data: { id: 1, type: 1, title: 't', content: 'c' } })
+    expect(res.body).not.toContain('secret')
+  })
+})
+
+describe('fields every route refuses', () => {
+  const invalid = (field: string) => ({ status: -1, msg: `参数错误: ${field}`, data: null })
+
+  const paged: [string, (size: number) => string][] = [
+    ['goods search', (size) => `/tao/goods/userList?page=0&size=${size}`],
+    ['home goods', (size) => `/tao/goods/homeGoods?page=0&size=${size}`],
+    ['recommended', (size) => `/tao/goods/recommend?page=0&size=${size}`],
+    ['selected', (size) => `/tao/goods/selectGoods?page=0&size=${size}`],
+    ['best-selling', (size) => `/tao/goods/selling?page=0&size=${size}`],
+    ['new', (size) => `/tao/goods/news?page=0&size=${size}`],
+    ['group buys', (size) => `/tao/selfGroup/userList?page=0&size=${size}`],
+    ['by label', (size) => `/tao/goods/findByLabelId?page=0&size=${size}&labelIds=1`],
+    ['flash sale', (size) => `/tao/selfSecKill/userList?page=0&size=${size}&secKillTimeId=1`],
+    ['reviews', (size) => `/tao/selfGoodsComment/list?goodsId=${EDGE_GOODS}&page=0&size=${size}`],
+    ['notices', (size) => `/tao/message/page/1/0/${size}`],
+  ]
+  it.each(paged)('caps the page size of %s at 100', async (_name, url) => {
+    const full = await server.app.inject(url(100))
+    expect(full.json().status).toBe(0)
+    expect(full.json().data.content.length).toBeLessThanOrEqual(100)
+    expect((await server.app.inject(url(101))).json()).toEqual(invalid('size'))
+  })
+
+  const huge = `1${'0'.repeat(309)}`
+  it.each([
+    ['an id of 1e400', '/tao/goods/find?id=1e400', 'id'],
+    ['an id of Infinity', '/tao/agreements/findById?id=Infinity', 'id'],
+    ['an id of 310 digits', `/tao/goods/find?id=${huge}`, 'id'],
+    ['a path code of 1e400', '/tao/common/type/1e400', 'type'],
+    ['a path code of -Infinity', '/tao/common/type/-Infinity', 'type'],
+    ['a page of 1e400', '/tao/goods/homeGoods?page=1e400&size=10', 'page'],
+    ['a size of Infinity', '/tao/goods/news?page=0&size=Infinity', 'size'],
+    ['a page of 310 digits', `/tao/goods/homeGoods?page=${huge}&size=10`, 'page'],
+    ['a path page of 1e400', '/tao/message/page/1/1e400/10', 'page'],
+    ['a goods id of NaN', '/tao/selfGoodsComment/count?goodsId=NaN', 'goodsId'],
+    ['a category of 310 digits', `/tao/goods/userList?page=0&size=10&type=${huge}`, 'type'],
+    ['an activity state of 1e400', '/tao/selfActivity/state?state=1e400', 'state'],
+    ['a NUL in a search title', '/tao/goods/userList?page=0&size=10&title=a%00b', 'title'],
+    ['a NUL in a path', '/tao/user/sendMsg/1380000%000/register', 'phone'],
+  ])('refuses %s with status -1', async (_case, url, field) => {
+    const res = await server.app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual(invalid(field))
+  })
+
+  it('refuses a NUL in a body', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/tao/user/login',
+      payload: { phone: '1380000\u00000', pwd: 'x' },
+    })
+    expect(res.json()).toEqual(invalid('phone'))
+  })
+})
+
+describe('fields from the query or the body', () => {
+  const post = (url: string, payload?: object, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: 'POST', url, payload, headers }).then((res) => res.json())
+  const unknownPhone = '13900000399'
+  const storedNickName = async () =>
+    (
+      await server.db
+        .selectFrom('users')
+        .select('nick_name')
+        .where('id', '=', member.userId)
+        .executeTakeFirstOrThrow()
+    ).nick_name
+
+  it.each([
+    ['both in the query', `/tao/user/login?phone=${unknownPhone}&pwd=secret1`, undefined],
+    ['both in the body', '/tao/user/login', { phone: unknownPhone, pwd: 'secret1' }],
+    ['one in each', `/tao/user/login?phone=${unknownPhone}`, { pwd: 'secret1' }],
+  ])('reads required fields %s', async (_case, url, payload) => {
+    expect(await post(url, payload)).toEqual({ status: 1, msg: '手机号或密码错误', data: null })
+  })
+
+  it('names a required field missing from both places', async () => {
+    expect(await post(`/tao/user/login?phone=${unknownPhone}`)).toEqual({
+      status: -1,
+      msg: '参数错误: pwd',
+      data: null,
+    })
+  })
+
+  it('lets the body win a clash and checks the merged fields', async () => {
+    const headers = { token: member.token }
+    const url = `/tao/user/updateNickName?nickName=${encodeURIComponent('来自地址')}`
+    expect((await post(url, { nickName: '来自正文' }, headers)).status).toBe(0)
+    expect(await storedNickName()).toBe('来自正文')
+    expect(await post(url, { nickName: 'x'.repeat(65) }, headers)).toEqual({
+      status: -1,
+      msg: '参数错误: nickName',
+      data: null,
+    })
+  })
+
+  it('refuses an empty nickname and keeps the stored one', async () => {
+    const headers = { token: member.token }
+    await post('/tao/user/updateNickName', { nickName: '保留的名字' }, headers)
+    for (const url of ['/tao/user/updateNickName?nickName=', '/tao/user/updateNickName']) {
+      expect(await post(url, undefined, headers), url).toEqual({
+        status: -1,
+        msg: '参数错误: nickName',
+        data: null,
+      })
+    }
+    expect(await post('/tao/user/updateNickName', { nickName: '' }, headers)).toMatchObject({ status: -1 })
+    expect(await storedNickName()).toBe('保留的名字')
+  })
+})
