@@ -1,9 +1,10 @@
 import type { Directive } from 'vue'
+import { tryOnScopeDispose } from '@vueuse/core'
 
 /**
  * `v-lazy="address"`: a picture is fetched only when it comes near the visible part of its scroll
- * container. One observer per widget instance; without IntersectionObserver the picture loads
- * at once.
+ * container. One observer per widget instance, ended with the widget; without
+ * IntersectionObserver the picture loads at once.
  */
 export function createLazyImages(root: () => Element | null, margin = '200px 0px') {
   let observer: IntersectionObserver | null = null
@@ -58,11 +59,10 @@ export function createLazyImages(root: () => Element | null, margin = '200px 0px
     },
   }
 
-  return {
-    directive,
-    stop() {
-      observer?.disconnect()
-      observer = null
-    },
-  }
+  tryOnScopeDispose(() => {
+    observer?.disconnect()
+    observer = null
+  })
+
+  return { directive }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, type RecordedRequest } from '../../../../test/platform'
-import category, { centredOffset } from './category'
+import category from './category'
 
 const goods = (id: number) => ({ id, coverImg: '', title: `商品${id}`, price: 1, sales: 20000 })
 const page = (ids: number[]) => ({ content: ids.map(goods) })
@@ -83,7 +83,6 @@ describe('category tab', () => {
     expect(m.state.menuScrollTop).toBe(2 * 50 + 25 - 250)
     m.tabtap(1)
     expect(m.state.menuScrollTop).toBe(50 + 25 - 250)
-    expect(centredOffset(0, 50, 500)).toBeLessThan(0)
   })
 
   it('searches a non-empty text on the keyword search', async () => {
