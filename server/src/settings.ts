@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './shared/time'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -35,6 +36,10 @@ export interface Settings {
    * 0 turns a limit off. Set well above what people do, so only scripts meet them.
    */
   rateLimits: RateLimits
+  /** The shop's time zone (an IANA name): flash-sale hours and printed times follow its clock. */
+  shopTimeZone: string
+  /** Pictures and bytes one user may upload within any 24 hours. */
+  uploadQuota: { count: number; bytes: number }
 }
 
 export interface RateLimits {
@@ -56,6 +61,7 @@ export const DEFAULT_UPLOAD_DIR = path.join(repoRoot, 'server', '.data', 'upload
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
 export const DEFAULT_SMS_RESEND_SECONDS = 60
+export const DEFAULT_UPLOAD_QUOTA = { count: 50, bytes: 50 * 1024 * 1024 } as const
 export const DEFAULT_RATE_LIMITS: RateLimits = { sms: 20, signIn: 30, upload: 30 }
 
 export class SettingsError extends Error {
@@ -148,6 +154,22 @@ export function loadSettings(env: Env = process.env): Settings {
     upload: perMinute('RATE_LIMIT_UPLOAD_PER_MINUTE', DEFAULT_RATE_LIMITS.upload),
   }
 
+  const shopTimeZone = text('SHOP_TIME_ZONE') ?? DEFAULT_SHOP_TIME_ZONE
+  if (!isTimeZone(shopTimeZone))
+    problems.push(`SHOP_TIME_ZONE must be a time zone name such as Asia/Shanghai (got "${shopTimeZone}")`)
+
+  const quotaText = (name: string, fallback: number): number => {
+    const value = text(name)
+    if (value === null) return fallback
+    if (/^\d{1,12}$/.test(value) && Number(value) >= 1) return Number(value)
+    problems.push(`${name} must be a whole number from 1 (got "${value}")`)
+    return fallback
+  }
+  const uploadQuota = {
+    count: quotaText('UPLOAD_DAILY_COUNT', DEFAULT_UPLOAD_QUOTA.count),
+    bytes: quotaText('UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.bytes),
+  }
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -168,5 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wxBindPassword: env.WX_BIND_PASSWORD ?? DEFAULT_WX_BIND_PASSWORD,
     smsResendSeconds,
     rateLimits,
+    shopTimeZone,
+    uploadQuota,
   }
 }

@@ -48,14 +48,29 @@ describe('flash-sale slots', () => {
     })
   })
 
-  it('reads the slot in progress from the clock it is given, across midnight', async () => {
-    const running = async (at: Date) =>
-      (await listSlots(server.db, at)).filter((slot) => slot.status === 2).map((slot) => slot.startHour)
-    expect(await running(new Date(2026, 0, 1, 23, 59, 59))).toEqual([22])
-    expect(await running(new Date(2026, 0, 2, 0, 0, 0))).toEqual([0])
-    expect(await running(new Date(2026, 0, 2, 7, 59, 59))).toEqual([0])
-    expect(await running(new Date(2026, 0, 2, 8, 0, 0))).toEqual([8])
-    const atNine = await listSlots(server.db, new Date(2026, 0, 2, 9, 30))
+  it('reads the slot in progress on the shop\'s clock, across midnight, whatever the process zone', async () => {
+    const running = async (at: Date, zone = 'Asia/Shanghai') =>
+      (await listSlots(server.db, at, zone)).filter((slot) => slot.status === 2).map((slot) => slot.startHour)
+    // Shanghai is UTC+8: 15:59:59 UTC is 23:59:59 there.
+    const shanghai = (day: number, hour: number, minute = 0, second = 0) =>
+      new Date(Date.UTC(2026, 0, day, hour - 8, minute, second))
+    const processZone = process.env.TZ
+    try {
+      for (const zone of ['UTC', 'America/New_York', 'Asia/Shanghai']) {
+        process.env.TZ = zone
+        expect(await running(shanghai(1, 23, 59, 59)), zone).toEqual([22])
+        expect(await running(shanghai(2, 0)), zone).toEqual([0])
+        expect(await running(shanghai(2, 7, 59, 59)), zone).toEqual([0])
+        expect(await running(shanghai(2, 8)), zone).toEqual([8])
+      }
+    } finally {
+      if (processZone === undefined) delete process.env.TZ
+      else process.env.TZ = processZone
+    }
+    // 01:30 UTC: the Shanghai shop is in its 08:00 slot while a UTC shop is still in midnight's.
+    expect(await running(new Date(Date.UTC(2026, 0, 2, 1, 30)))).toEqual([8])
+    expect(await running(new Date(Date.UTC(2026, 0, 2, 1, 30)), 'UTC')).toEqual([0])
+    const atNine = await listSlots(server.db, shanghai(2, 9, 30), 'Asia/Shanghai')
     expect(atNine.map((slot) => slot.status)).toEqual([1, 2, 3, 3, 3, 3, 3, 3, 3])
   })
 

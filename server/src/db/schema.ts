@@ -50,7 +50,50 @@ export interface SeedStepsTable {
   applied_at: CreatedAt
 }
 
+/** Work to do after a commit (0007): claimed by one worker at a time, its result recorded. */
+export interface OutboxTable {
+  id: Generated<number>
+  topic: string
+  payload: ColumnType<unknown, string, string>
+  secret: Generated<boolean>
+  created_at: CreatedAt
+  available_at: ColumnType<Date, Date | string | undefined, Date | string>
+  attempts: Generated<number>
+  /** Set while a worker holds the row; a row whose claim ran out is taken again. */
+  claimed_until: Date | null
+  done_at: Date | null
+  failed_at: Date | null
+  last_error: string | null
+}
+
+/** Append-only movements of points (0007); users.order_jifen is their sum, kept in step. */
+export interface PointsLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** Points earned (positive) or spent (negative); never 0. */
+  delta: number
+  reason: string
+  /** What the movement belongs to (an order number, a prize draw). */
+  reference: Generated<string>
+  /** One movement per key: a repeated request finds its movement instead of making another. */
+  idempotency_key: string
+  balance_after: number
+  created_at: CreatedAt
+}
+
+/** One accepted picture (0007): the daily quota counts these. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  bytes: number
+  created_at: Timestamp
+}
+
 export interface Database {
+  outbox: OutboxTable
+  points_ledger: PointsLedgerTable
+  uploads: UploadsTable
   config: ConfigTable
   agreements: AgreementsTable
   app_versions: AppVersionsTable
@@ -70,3 +113,5 @@ export type AppVersionRow = Selectable<AppVersionsTable>
 export type NewAppVersion = Insertable<AppVersionsTable>
 export type UserRow = Selectable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
+export type OutboxRow = Selectable<OutboxTable>
+export type PointsLedgerRow = Selectable<PointsLedgerTable>

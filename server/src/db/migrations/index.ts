@@ -3,6 +3,7 @@ import * as m0001 from './0001-foundation'
 import * as m0004 from './0004-catalogue'
 import * as m0005 from './0005-accounts'
 import * as m0006 from './0006-catalogue-search'
+import * as m0007 from './0007-outbox-ledger-uploads'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0004-catalogue': m0004,
   '0005-accounts': m0005,
   '0006-catalogue-search': m0006,
+  '0007-outbox-ledger-uploads': m0007,
 }

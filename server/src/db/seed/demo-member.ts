@@ -1,3 +1,4 @@
+import { movePoints } from '../../modules/points/service'
 import { hashPassword } from '../../modules/user/password'
 import type { SeedStep } from './index'
 import '../../modules/user/tables'
@@ -23,7 +24,7 @@ export const demoMemberSeed: SeedStep = {
   async run(trx, context) {
     // A known password is only acceptable on a development database.
     if (!context.devMode) return
-    await trx
+    const member = await trx
       .insertInto('users')
       .values({
         phone: DEMO_MEMBER.phone,
@@ -34,12 +35,21 @@ export const demoMemberSeed: SeedStep = {
         gender: DEMO_MEMBER.gender,
         grade: 1,
         grade_des: DEMO_MEMBER.gradeDes,
-        order_jifen: DEMO_MEMBER.orderJifen,
         openid: null,
         unionid: null,
         inviter_id: null,
       })
       .onConflict((oc) => oc.column('phone').doNothing())
-      .execute()
+      .returning('id')
+      .executeTakeFirst()
+    // Points only ever arrive through the ledger, so the balance can be checked against it.
+    if (member) {
+      await movePoints(trx, {
+        userId: member.id,
+        delta: DEMO_MEMBER.orderJifen,
+        reason: 'demo',
+        key: `demo-member:${member.id}`,
+      })
+    }
   },
 }

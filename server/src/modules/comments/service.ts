@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/schema'
-import { dateTimeText, offsetOf, type PageOf, type Paging } from '../goods/present'
+import { paginate, type PageOf, type Paging } from '../../shared/paginate'
+import { dateTimeText } from '../../shared/time'
 
 /** Rating classes of the review tabs: 0 all, 1 good (4-5 stars), 2 medium (3), 3 bad (1-2). */
 export type ScoreType = 0 | 1 | 2 | 3
@@ -34,30 +35,30 @@ export async function listComments(
   goodsId: number,
   scoreType: ScoreType,
   paging: Paging,
+  timeZone?: string,
 ): Promise<PageOf<GoodsComment>> {
   let base = db.selectFrom('goods_comments').where('goods_id', '=', goodsId)
   if (scoreType !== 0) base = base.where('score_type', '=', scoreType)
-  const rows = await base
-    .select([
-      'id',
-      'goods_id',
-      'user_name',
-      'user_header',
-      'score',
-      'content',
-      'img',
-      'reply',
-      'detail_json',
-      'created_at',
-    ])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(paging.size)
-    .offset(offsetOf(paging))
-    .execute()
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return {
-    content: rows.map((row) => ({
+  return paginate(
+    base,
+    paging,
+    (query) =>
+      query
+        .select([
+          'id',
+          'goods_id',
+          'user_name',
+          'user_header',
+          'score',
+          'content',
+          'img',
+          'reply',
+          'detail_json',
+          'created_at',
+        ])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    (row) => ({
       id: row.id,
       goodsId: row.goods_id,
       userName: row.user_name,
@@ -67,10 +68,9 @@ export async function listComments(
       img: row.img,
       reply: row.reply,
       detailJson: row.detail_json,
-      createTime: dateTimeText(row.created_at),
-    })),
-    totalElements: Number(total.n),
-  }
+      createTime: dateTimeText(row.created_at, timeZone),
+    }),
+  )
 }
 
 export async function countComments(db: Db, goodsId: number): Promise<CommentCounts> {

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/schema'
-import { dateTimeText, offsetOf, type PageOf, type Paging } from '../goods/present'
+import { paginate, type PageOf, type Paging } from '../../shared/paginate'
+import { dateTimeText } from '../../shared/time'
 
 export interface Notice {
   id: number
@@ -9,25 +10,28 @@ export interface Notice {
 }
 
 /** Messages addressed to every shopper (the home screen's rolling notices are state 1), newest first. */
-export async function listNotices(db: Db, state: number, paging: Paging): Promise<PageOf<Notice>> {
+export async function listNotices(
+  db: Db,
+  state: number,
+  paging: Paging,
+  timeZone?: string,
+): Promise<PageOf<Notice>> {
   const base = db.selectFrom('messages').where('user_id', 'is', null).where('state', '=', state)
-  const rows = await base
-    .select(['id', 'title', 'content', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(paging.size)
-    .offset(offsetOf(paging))
-    .execute()
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return {
-    content: rows.map((row) => ({
+  return paginate(
+    base,
+    paging,
+    (query) =>
+      query
+        .select(['id', 'title', 'content', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    (row) => ({
       id: row.id,
       title: row.title,
       content: row.content,
-      createAt: dateTimeText(row.created_at),
-    })),
-    totalElements: Number(total.n),
-  }
+      createAt: dateTimeText(row.created_at, timeZone),
+    }),
+  )
 }
 
 /** How many of the user's own messages are not seen yet. */

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/schema'
-import { offsetOf, yuan, type PageOf, type Paging } from '../goods/present'
+import { emptyPage, paginate, type PageOf, type Paging } from '../../shared/paginate'
+import { fenToYuan as yuan } from '../../shared/money'
+import { wallClock } from '../../shared/time'
 
 /** 1 ended, 2 in progress, 3 not started. */
 export type SlotStatus = 1 | 2 | 3
@@ -23,8 +25,8 @@ export function slotStatuses(startHours: number[], hour: number): SlotStatus[] {
   return startHours.map((_, index) => (index < current ? 1 : index === current ? 2 : 3))
 }
 
-/** The day's slots in start order, with their status at `now` (the server's local time). */
-export async function listSlots(db: Db, now: Date): Promise<SeckillSlot[]> {
+/** The day's slots in start order, with their status at `now` on the shop's clock. */
+export async function listSlots(db: Db, now: Date, timeZone: string): Promise<SeckillSlot[]> {
   const rows = await db
     .selectFrom('seckill_times')
     .select(['id', 'start_hour'])
@@ -32,7 +34,7 @@ export async function listSlots(db: Db, now: Date): Promise<SeckillSlot[]> {
     .execute()
   const statuses = slotStatuses(
     rows.map((row) => row.start_hour),
-    now.getHours(),
+    wallClock(now, timeZone).hour,
   )
   return rows.map((row, index) => ({
     secKillTimeId: row.id,
@@ -63,37 +65,36 @@ export async function listSeckillGoods(
   secKillTimeId: number | null,
   paging: Paging,
 ): Promise<PageOf<SeckillGoods>> {
-  if (secKillTimeId === null) return { content: [], totalElements: 0 }
+  if (secKillTimeId === null) return emptyPage()
   const base = db
     .selectFrom('seckill_goods as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .where('s.seckill_time_id', '=', secKillTimeId)
     .where('s.status', '=', 1)
     .where('g.status', '=', 1)
-  const rows = await base
-    .select([
-      's.id',
-      's.seckill_time_id',
-      's.goods_id',
-      's.price_fen',
-      's.original_price_fen',
-      's.stock',
-      's.sales',
-      's.number',
-      'g.title',
-      'g.cover_img',
-      'g.buy_reason',
-      'g.sales as goods_sales',
-      'g.price_fen as goods_price_fen',
-    ])
-    .orderBy('s.sort')
-    .orderBy('s.id')
-    .limit(paging.size)
-    .offset(offsetOf(paging))
-    .execute()
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return {
-    content: rows.map((row) => ({
+  return paginate(
+    base,
+    paging,
+    (query) =>
+      query
+        .select([
+          's.id',
+          's.seckill_time_id',
+          's.goods_id',
+          's.price_fen',
+          's.original_price_fen',
+          's.stock',
+          's.sales',
+          's.number',
+          'g.title',
+          'g.cover_img',
+          'g.buy_reason',
+          'g.sales as goods_sales',
+          'g.price_fen as goods_price_fen',
+        ])
+        .orderBy('s.sort')
+        .orderBy('s.id'),
+    (row) => ({
       secKillId: row.id,
       secKillTimeId: row.seckill_time_id,
       goodsId: row.goods_id,
@@ -112,7 +113,6 @@ export async function listSeckillGoods(
         sales: row.goods_sales,
         price: yuan(row.goods_price_fen),
       },
-    })),
-    totalElements: Number(total.n),
-  }
+    }),
+  )
 }

@@ -10,7 +10,13 @@ export interface SmsMessage {
   text: string
 }
 
-/** Where verification codes leave the server. A failed send throws, and the code is not kept. */
+/** The outbox topic of verification messages. */
+export const SMS_TOPIC = 'sms'
+
+/**
+ * Where verification codes leave the server, after the commit that stored the code. A Refusal is
+ * final (the code is taken back); any other error is tried again by the outbox worker.
+ */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>
 }

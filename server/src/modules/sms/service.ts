@@ -2,8 +2,13 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
-import { smsText, type CodePurpose, type SmsSender } from './sender'
+import { isMobile } from '@tavelo/contract/rules'
+import { deliverNow, enqueue } from '../outbox/service'
+import { smsText, SMS_TOPIC, type CodePurpose, type SmsMessage, type SmsSender } from './sender'
+import { deleteCode } from './repo'
 import './tables'
+
+export { isMobile }
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
@@ -24,12 +29,6 @@ export const MSG = {
   tooManyTries: '验证码错误次数过多,请重新获取',
   wrong: '验证码错误',
 } as const
-
-const MOBILE = /^1[3-9]\d{9}$/
-
-export function isMobile(phone: string): boolean {
-  return MOBILE.test(phone)
-}
 
 /** A malformed number is refused with a text the app can show as it is. */
 export function requireMobile(phone: string): void {
@@ -61,14 +60,16 @@ export interface SendCodeInput {
 }
 
 /**
- * Issues a new six-digit code for the number and purpose, replacing any open one, and hands it to
- * the sender. The limits count codes actually sent: a refused or failed send costs nothing.
+ * Issues a new six-digit code for the number and purpose, replacing any open one. The transaction
+ * writes the code and an outbox row; the message is handed to the sender after the commit, so no
+ * lock waits on the gateway. A gateway that refuses (final) takes the code out again, so it costs
+ * nothing against the limits; a passing failure is tried again by the outbox worker.
  */
 export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput): Promise<void> {
   const { phone, purpose, clientIp, now } = input
   const resendIntervalMs = input.resendIntervalMs ?? RESEND_INTERVAL_MS
   requireMobile(phone)
-  await db.transaction().execute(async (trx) => {
+  const queued = await db.transaction().execute(async (trx) => {
     await lockKey(trx, `sms:phone:${phone}`)
     await lockKey(trx, `sms:ip:${clientIp}`)
     const dayAgo = new Date(now.getTime() - DAY_MS)
@@ -102,7 +103,7 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput):
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    await trx
+    const inserted = await trx
       .insertInto('sms_codes')
       .values({
         phone,
@@ -115,10 +116,18 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput):
         used_at: null,
         voided_at: null,
       })
-      .execute()
-    // Inside the transaction: if the gateway refuses, the code and its place in the limits go too.
-    await sender.send({ phone, purpose, code, text: smsText(code) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const message: SmsMessage = { phone, purpose, code, text: smsText(code) }
+    const outboxId = await enqueue(trx, { topic: SMS_TOPIC, payload: message, secret: true, now })
+    return { codeId: inserted.id, outboxId }
   })
+  try {
+    await deliverNow(db, queued.outboxId, SMS_TOPIC, (message) => sender.send(message as SmsMessage), now)
+  } catch (error) {
+    if (error instanceof Refusal) await deleteCode(db, queued.codeId)
+    throw error
+  }
 }
 
 export interface CodeAnswer {

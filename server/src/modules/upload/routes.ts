@@ -12,12 +12,13 @@ import multipart from '@fastify/multipart'
 import { fail, ok, Refusal, Status } from '../../http/envelope'
 import { API_PREFIX } from '../../http/errors'
 import { Fields, Pattern } from '@tavelo/contract/fields'
+import { UploadPicture } from '@tavelo/contract/upload'
 import type { Api } from '../../http/types'
-import { kindOfName, PICTURE_TYPES, pictureKind, STORED_NAME, storePicture } from './service'
+import { currentUser } from '../../http/auth'
+import { acceptUpload, kindOfName, PICTURE_TYPES, STORED_NAME } from './service'
 
 export const UPLOAD_MSG = {
   noFile: '请选择图片',
-  notPicture: '只能上传图片(PNG、JPEG、GIF、WebP)',
 } as const
 
 function sizeText(bytes: number): string {
@@ -29,7 +30,7 @@ export async function uploadRoutes(app: Api): Promise<void> {
   const { uploadDir, uploadMaxBytes, publicUrl } = app.settings
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 11 } })
 
-  app.post('/alioss/upload', async (request) => {
+  app.post('/alioss/upload', { schema: UploadPicture }, async (request) => {
     if (!request.isMultipart()) throw new Refusal(UPLOAD_MSG.noFile, Status.INVALID)
     const file = await request.file()
     if (!file || file.fieldname !== 'file') throw new Refusal(UPLOAD_MSG.noFile, Status.INVALID)
@@ -42,9 +43,13 @@ export async function uploadRoutes(app: Api): Promise<void> {
       }
       throw error
     }
-    const kind = pictureKind(bytes)
-    if (!kind) throw new Refusal(UPLOAD_MSG.notPicture)
-    const name = await storePicture(uploadDir, bytes, kind)
+    const name = await acceptUpload(app.db, {
+      userId: currentUser(request),
+      bytes,
+      dir: uploadDir,
+      now: new Date(),
+      quota: app.settings.uploadQuota,
+    })
     return ok(`${publicUrl ?? ''}${API_PREFIX}/alioss/file/${name}`)
   })
 

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import sharp from 'sharp'
+import type { Db } from '../../db/schema'
+import { Refusal } from '../../http/envelope'
+import { DEFAULT_UPLOAD_QUOTA } from '../../settings'
+import { deleteUpload, insertUpload, lockedUploadTotals } from './repo'
 
 export const PICTURE_TYPES = {
   png: 'image/png',
@@ -9,6 +14,23 @@ export const PICTURE_TYPES = {
   webp: 'image/webp',
 } as const
 export type PictureKind = keyof typeof PICTURE_TYPES
+
+export const PICTURE_MSG = {
+  notPicture: '只能上传图片(PNG、JPEG、GIF、WebP)',
+  tooManyPixels: '图片尺寸过大',
+  dailyCount: '今日上传图片数量已达上限,请明天再试',
+  dailyBytes: '今日上传图片总大小已达上限,请明天再试',
+} as const
+
+/** Pictures per user within any 24 hours, and their bytes after re-encoding. */
+export interface UploadQuota {
+  count: number
+  bytes: number
+}
+
+/** Decoding a picture costs memory by its pixels, not its bytes: a tiny file may claim a huge area. */
+export const MAX_PIXELS = 40_000_000
+const DAY_MS = 24 * 60 * 60 * 1000
 
 /** The picture format by its first bytes; null for anything else, whatever its name says. */
 export function pictureKind(bytes: Buffer): PictureKind | null {
@@ -28,16 +50,78 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   return null
 }
 
+/**
+ * Decodes the picture and writes it anew in its own format. Only the pixels survive: location and
+ * camera data, comments and anything appended after the image are gone, and the orientation is
+ * turned into the pixels. The kind is read from the new bytes, never from what was sent.
+ */
+export async function reencodePicture(bytes: Buffer): Promise<{ bytes: Buffer; kind: PictureKind }> {
+  const sent = pictureKind(bytes)
+  if (!sent) throw new Refusal(PICTURE_MSG.notPicture)
+  const animated = sent === 'gif' || sent === 'webp'
+  let output: Buffer
+  try {
+    const image = sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
+    const encoded =
+      sent === 'png'
+        ? image.png()
+        : sent === 'jpg'
+          ? image.jpeg({ quality: 88, mozjpeg: true })
+          : sent === 'gif'
+            ? image.gif()
+            : image.webp({ quality: 88 })
+    output = await encoded.toBuffer()
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/i.test(error.message))
+      throw new Refusal(PICTURE_MSG.tooManyPixels)
+    throw new Refusal(PICTURE_MSG.notPicture)
+  }
+  const kind = pictureKind(output)
+  if (!kind) throw new Refusal(PICTURE_MSG.notPicture)
+  return { bytes: output, kind }
+}
+
 /** Stored names: 32 random hex digits and the format's extension; nothing of the sender's name. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
-export async function storePicture(dir: string, bytes: Buffer, kind: PictureKind): Promise<string> {
-  await fs.mkdir(dir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
-  return name
-}
-
 export function kindOfName(name: string): PictureKind {
   return name.slice(name.lastIndexOf('.') + 1) as PictureKind
+}
+
+export interface AcceptUpload {
+  userId: number
+  bytes: Buffer
+  dir: string
+  now: Date
+  quota?: UploadQuota
+}
+
+/**
+ * Re-encodes the picture, counts it against the user's quota of the last 24 hours and stores it;
+ * answers the stored name. The count is taken with the user's row locked, so parallel uploads
+ * cannot all slip under the quota; a file that fails to be written gives its place back.
+ */
+export async function acceptUpload(db: Db, input: AcceptUpload): Promise<string> {
+  const quota = input.quota ?? DEFAULT_UPLOAD_QUOTA
+  const picture = await reencodePicture(input.bytes)
+  const name = `${randomBytes(16).toString('hex')}.${picture.kind}`
+  const uploadId = await db.transaction().execute(async (trx) => {
+    const used = await lockedUploadTotals(trx, input.userId, new Date(input.now.getTime() - DAY_MS))
+    if (used.count + 1 > quota.count) throw new Refusal(PICTURE_MSG.dailyCount)
+    if (used.bytes + picture.bytes.length > quota.bytes) throw new Refusal(PICTURE_MSG.dailyBytes)
+    return insertUpload(trx, {
+      userId: input.userId,
+      name,
+      bytes: picture.bytes.length,
+      createdAt: input.now,
+    })
+  })
+  try {
+    await fs.mkdir(input.dir, { recursive: true })
+    await fs.writeFile(path.join(input.dir, name), picture.bytes, { flag: 'wx' })
+  } catch (error) {
+    await deleteUpload(db, uploadId)
+    throw error
+  }
+  return name
 }

@@ -14,7 +14,22 @@ export interface AccountDeps {
   extraPublishedPasswords: string[]
 }
 
+const built = new WeakMap<Settings, AccountDeps>()
+
+/**
+ * The same deps for every caller of one app's settings: the routes and the outbox worker send
+ * through one sender (and development outbox).
+ */
 export function accountDeps(settings: Settings): AccountDeps {
+  let deps = built.get(settings)
+  if (!deps) {
+    deps = buildAccountDeps(settings)
+    built.set(settings, deps)
+  }
+  return deps
+}
+
+function buildAccountDeps(settings: Settings): AccountDeps {
   const clock = () => new Date()
   // No real SMS gateway or WeChat client is wired in yet: outside development mode they refuse.
   const outbox = settings.devMode ? new DevOutbox(clock) : null

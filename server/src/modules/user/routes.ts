@@ -78,15 +78,16 @@ export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
 
   app.post('/user/bindOpenid', { config: signInConfig, schema: SignInWithCode }, async (request) => {
     const { phone, msg, pwd = '', invitation } = request.body
-    const { userId } = await signInWithCode(app.db, {
+    const signedIn = await signInWithCode(app.db, {
       phone,
       code: msg,
       pwd,
       invitation,
       published: await published(),
       now: deps.clock(),
+      ttlDays: app.settings.tokenTtlDays,
     })
-    return ok(await session(userId))
+    return ok(signedIn)
   })
 
   app.post('/user/login', { config: signInConfig, schema: SignInWithPassword }, async (request) => {
@@ -116,6 +117,7 @@ export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
         phone: request.body.phone,
         code: request.body.msg,
         purpose,
+        keepToken: typeof request.headers.token === 'string' ? request.headers.token : null,
         now: deps.clock(),
       })
       return ok(answer, purpose === 'bind' ? '绑定成功' : '换绑成功')

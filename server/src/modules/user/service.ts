@@ -1,13 +1,35 @@
 import { randomInt } from 'node:crypto'
-import type { Db, Trx } from '../../db/schema'
+import {
+  hasPasswordLength,
+  passwordLengthText,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+} from '@tavelo/contract/rules'
+import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
+import { endOtherSessions, startSession, type SignedIn } from '../sessions/service'
 import { requireMobile, withCode } from '../sms/service'
 import { hashPassword, spendVerification, verifyPassword } from './password'
-import { hasRefusedCharacter, NICKNAME_MAX_LENGTH, REFUSED_NICKNAME_MSG } from './nickname'
+import { nicknameProblem } from './nickname'
+import {
+  clearPasswordFailures,
+  findUserByPhone,
+  findUserByRelationId,
+  findUserRow,
+  insertUser,
+  insertWechatUser,
+  lockPasswordFailures,
+  publishedSmsPassword,
+  relationIdOf,
+  setPasswordFailures,
+  updateUser,
+  type UserInsert,
+} from './repo'
 import './tables'
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 20
+/** Sign-in accepts what the server ever stored; new passwords keep to what the screens ask for. */
+export const PASSWORD_MIN = PASSWORD_MIN_LENGTH
+export const PASSWORD_MAX = PASSWORD_MAX_LENGTH
 /** Wrong passwords per phone within the window before sign-in by password pauses. */
 export const MAX_PASSWORD_FAILURES = 5
 export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
@@ -16,7 +38,7 @@ export const PASSWORD_LOCK_MS = 15 * 60 * 1000
 export const USER_MSG = {
   badLogin: '手机号或密码错误',
   locked: '密码错误次数过多,请15分钟后再试',
-  passwordLength: `密码长度为${PASSWORD_MIN}到${PASSWORD_MAX}位字符`,
+  passwordLength: passwordLengthText(),
   publishedPassword: '该密码不可使用,请换一个密码',
   notRegistered: '该手机号未注册',
   phoneTaken: '该手机号已被其他账号绑定',
@@ -29,14 +51,12 @@ export const USER_MSG = {
  * phone binding's built-in value). They never open an account and are never stored as a password.
  */
 export async function publishedPasswords(db: Db, extra: readonly string[]): Promise<Set<string>> {
-  const row = await db.selectFrom('config').select('value').where('type', '=', 128).executeTakeFirst()
-  return new Set([row?.value ?? '', ...extra].filter((value) => value !== ''))
+  return new Set([await publishedSmsPassword(db), ...extra].filter((value) => value !== ''))
 }
 
 /** A password the user chose, checked for length; throws the text the app shows. */
 function requireUsablePassword(pwd: string, published: Set<string>): void {
-  const length = [...pwd].length
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(USER_MSG.passwordLength)
+  if (!hasPasswordLength(pwd)) throw new Refusal(USER_MSG.passwordLength)
   if (published.has(pwd)) throw new Refusal(USER_MSG.publishedPassword)
 }
 
@@ -50,15 +70,10 @@ function randomRelationId(): string {
   return code
 }
 
-async function uniqueRelationId(trx: Trx): Promise<string> {
+async function uniqueRelationId(trx: Db): Promise<string> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const code = randomRelationId()
-    const taken = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('relation_id', '=', code)
-      .executeTakeFirst()
-    if (!taken) return code
+    if (!(await findUserByRelationId(trx, code))) return code
   }
   throw new Error('could not find a free invitation code')
 }
@@ -78,32 +93,35 @@ export interface NewAccount {
   invitation?: string
 }
 
-/** Creates an account with its own invitation code, linked to the inviter when the code exists. */
-export async function createAccount(trx: Trx, account: NewAccount): Promise<number> {
+async function accountValues(trx: Db, account: NewAccount): Promise<UserInsert> {
   const code = normaliseInvitation(account.invitation)
-  const inviter = code
-    ? await trx
-        .selectFrom('users')
-        .select(['id', 'relation_id'])
-        .where('relation_id', '=', code)
-        .executeTakeFirst()
-    : undefined
-  const row = await trx
-    .insertInto('users')
-    .values({
-      phone: account.phone ?? null,
-      password_hash: account.passwordHash ?? null,
-      nick_name: account.nickName ?? '',
-      image_url: account.imageUrl ?? '',
-      openid: account.openid ?? null,
-      unionid: account.unionid ?? null,
-      relation_id: await uniqueRelationId(trx),
-      invitation: inviter?.relation_id ?? '',
-      inviter_id: inviter?.id ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const inviter = code ? await findUserByRelationId(trx, code) : null
+  const nickName = account.nickName ?? ''
+  return {
+    phone: account.phone ?? null,
+    passwordHash: account.passwordHash ?? null,
+    // Names from outside (a WeChat profile) keep to the same rule as names typed here.
+    nickName: nicknameProblem(nickName) === null ? nickName : '',
+    imageUrl: account.imageUrl ?? '',
+    openid: account.openid ?? null,
+    unionid: account.unionid ?? null,
+    relationId: await uniqueRelationId(trx),
+    invitation: inviter?.relation_id ?? '',
+    inviterId: inviter?.id ?? null,
+  }
+}
+
+/** Creates an account with its own invitation code, linked to the inviter when the code exists. */
+export async function createAccount(trx: Db, account: NewAccount): Promise<number> {
+  return insertUser(trx, await accountValues(trx, account))
+}
+
+/**
+ * Creates the account of a WeChat user, or null when a parallel sign-up of the same WeChat user
+ * created it first (the caller then finds that one).
+ */
+export async function createWechatAccount(trx: Db, account: NewAccount): Promise<number | null> {
+  return insertWechatUser(trx, await accountValues(trx, account))
 }
 
 export interface CodeSignIn {
@@ -111,22 +129,26 @@ export interface CodeSignIn {
   code: string
   /** The typed password of registration, or the published value that SMS sign-in sends. */
   pwd: string
+  /**
+   * True for the registration screen, where a password is always chosen: the published value is
+   * refused then. Unset, the published value (or none) is a plain SMS sign-in.
+   */
+  register?: boolean
   invitation?: string
   published: Set<string>
   now: Date
+  ttlDays: number
 }
 
 /**
  * SMS-code sign-in and registration (`/user/bindOpenid`): signs in the number's account or creates
- * it. Only a password the user chose is kept: the published value leaves the account without one.
- * The invitation links a new account only; an existing one keeps its inviter.
+ * it, and starts the session in the transaction that spends the code. A chosen password is always
+ * set, on an existing account too: the code proves the number as a reset does, and like a reset it
+ * ends the account's other sessions. The invitation links a new account only.
  */
-export async function signInWithCode(
-  db: Db,
-  input: CodeSignIn,
-): Promise<{ userId: number; created: boolean }> {
+export async function signInWithCode(db: Db, input: CodeSignIn): Promise<SignedIn> {
   requireMobile(input.phone)
-  const chosen = input.pwd !== '' && !input.published.has(input.pwd)
+  const chosen = input.register === true || (input.pwd !== '' && !input.published.has(input.pwd))
   if (chosen) requireUsablePassword(input.pwd, input.published)
   const passwordHash = chosen ? await hashPassword(input.pwd) : null
 
@@ -134,30 +156,19 @@ export async function signInWithCode(
     db,
     { phone: input.phone, purpose: 'register', code: input.code, now: input.now },
     async (trx) => {
-      const existing = await trx
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where('phone', '=', input.phone)
-        .forUpdate()
-        .executeTakeFirst()
+      let userId: number
+      const existing = await findUserByPhone(trx, input.phone, true)
       if (existing) {
-        // Registering a number that signed in by SMS before: the code proves the number, so the
-        // password is set, but a password already chosen is only changed by a reset.
-        if (passwordHash && existing.password_hash === null) {
-          await trx
-            .updateTable('users')
-            .set({ password_hash: passwordHash })
-            .where('id', '=', existing.id)
-            .execute()
+        userId = existing.id
+        if (passwordHash) {
+          await updateUser(trx, userId, { password_hash: passwordHash })
+          await endOtherSessions(trx, userId, null)
+          await clearPasswordFailures(trx, input.phone)
         }
-        return { userId: existing.id, created: false }
+      } else {
+        userId = await createAccount(trx, { phone: input.phone, passwordHash, invitation: input.invitation })
       }
-      const userId = await createAccount(trx, {
-        phone: input.phone,
-        passwordHash,
-        invitation: input.invitation,
-      })
-      return { userId, created: true }
+      return { uuid: await startSession(trx, userId, { ttlDays: input.ttlDays, now: input.now }), userId }
     },
   )
 }
@@ -175,29 +186,15 @@ export interface PasswordSignIn {
  */
 async function takeAttempt(db: Db, phone: string, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('password_failures')
-      .values({ phone, failures: 0, window_started_at: now, locked_until: null })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .execute()
-    const row = await trx
-      .selectFrom('password_failures')
-      .selectAll()
-      .where('phone', '=', phone)
-      .forUpdate()
-      .executeTakeFirstOrThrow()
+    const row = await lockPasswordFailures(trx, phone, now)
     if (row.locked_until && new Date(row.locked_until).getTime() > now.getTime()) return false
     const windowOpen = now.getTime() - new Date(row.window_started_at).getTime() < PASSWORD_WINDOW_MS
     const failures = windowOpen ? row.failures + 1 : 1
-    await trx
-      .updateTable('password_failures')
-      .set({
-        failures,
-        window_started_at: windowOpen ? row.window_started_at : now,
-        locked_until: failures >= MAX_PASSWORD_FAILURES ? new Date(now.getTime() + PASSWORD_LOCK_MS) : null,
-      })
-      .where('phone', '=', phone)
-      .execute()
+    await setPasswordFailures(trx, phone, {
+      failures,
+      windowStartedAt: windowOpen ? row.window_started_at : now,
+      lockedUntil: failures >= MAX_PASSWORD_FAILURES ? new Date(now.getTime() + PASSWORD_LOCK_MS) : null,
+    })
     return true
   })
 }
@@ -208,11 +205,7 @@ export async function signInWithPassword(db: Db, input: PasswordSignIn): Promise
   requireMobile(phone)
   if (!(await takeAttempt(db, phone, now))) throw new Refusal(USER_MSG.locked)
 
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('phone', '=', phone)
-    .executeTakeFirst()
+  const user = await findUserByPhone(db, phone)
   let matches = false
   if (user?.password_hash && !input.published.has(pwd)) {
     matches = await verifyPassword(pwd, user.password_hash)
@@ -220,7 +213,7 @@ export async function signInWithPassword(db: Db, input: PasswordSignIn): Promise
     await spendVerification(pwd)
   }
   if (!matches) throw new Refusal(USER_MSG.badLogin)
-  await db.deleteFrom('password_failures').where('phone', '=', phone).execute()
+  await clearPasswordFailures(db, phone)
   return user!.id
 }
 
@@ -232,6 +225,7 @@ export interface PasswordReset {
   now: Date
 }
 
+/** Sets a new password by SMS code and signs the account out everywhere. */
 export async function resetPassword(db: Db, input: PasswordReset): Promise<void> {
   requireMobile(input.phone)
   requireUsablePassword(input.pwd, input.published)
@@ -240,14 +234,11 @@ export async function resetPassword(db: Db, input: PasswordReset): Promise<void>
     db,
     { phone: input.phone, purpose: 'forget', code: input.code, now: input.now },
     async (trx) => {
-      const updated = await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('phone', '=', input.phone)
-        .returning('id')
-        .executeTakeFirst()
-      if (!updated) throw new Refusal(USER_MSG.notRegistered)
-      await trx.deleteFrom('password_failures').where('phone', '=', input.phone).execute()
+      const user = await findUserByPhone(trx, input.phone, true)
+      if (!user) throw new Refusal(USER_MSG.notRegistered)
+      await updateUser(trx, user.id, { password_hash: passwordHash })
+      await endOtherSessions(trx, user.id, null)
+      await clearPasswordFailures(trx, input.phone)
     },
   )
 }
@@ -257,6 +248,8 @@ export interface PhoneChange {
   phone: string
   code: string
   purpose: 'bind' | 'update'
+  /** The session making the change stays; every other session of the account ends. */
+  keepToken: string | null
   now: Date
 }
 
@@ -267,30 +260,24 @@ export async function changePhone(db: Db, input: PhoneChange): Promise<{ relatio
     db,
     { phone: input.phone, purpose: input.purpose, code: input.code, now: input.now },
     async (trx) => {
-      const holder = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', input.phone)
-        .executeTakeFirst()
+      const holder = await findUserByPhone(trx, input.phone, true)
       if (holder && holder.id !== input.userId) throw new Refusal(USER_MSG.phoneTaken)
-      const updated = await trx
-        .updateTable('users')
-        .set({ phone: input.phone })
-        .where('id', '=', input.userId)
-        .returning('relation_id')
-        .executeTakeFirst()
-      if (!updated) throw new Refusal(USER_MSG.noUser)
-      return { relationId: updated.relation_id }
+      if (!(await updateUser(trx, input.userId, { phone: input.phone }))) throw new Refusal(USER_MSG.noUser)
+      if (holder?.id !== input.userId) await endOtherSessions(trx, input.userId, input.keepToken)
+      return { relationId: (await relationIdOf(trx, input.userId)) ?? '' }
     },
   )
 }
 
+/** Refuses a nickname the form would refuse; the message is the one the app shows. */
+export function requireNickname(nickName: string): void {
+  const problem = nicknameProblem(nickName)
+  if (problem !== null) throw new Refusal(problem, Status.REFUSED)
+}
+
 export async function updateNickName(db: Db, userId: number, nickName: string): Promise<void> {
-  if (hasRefusedCharacter(nickName)) throw new Refusal(REFUSED_NICKNAME_MSG)
-  if ([...nickName].length > NICKNAME_MAX_LENGTH) {
-    throw new Refusal(`昵称最多${NICKNAME_MAX_LENGTH}个字符`, Status.INVALID)
-  }
-  await db.updateTable('users').set({ nick_name: nickName }).where('id', '=', userId).execute()
+  requireNickname(nickName)
+  await updateUser(db, userId, { nick_name: nickName })
 }
 
 /** An avatar is a picture address: our own path, or an http(s) address (WeChat avatars). */
@@ -302,7 +289,7 @@ export function isImageAddress(address: string): boolean {
 
 export async function updateImageUrl(db: Db, userId: number, imgUrl: string): Promise<void> {
   if (!isImageAddress(imgUrl)) throw new Refusal(USER_MSG.badImage, Status.INVALID)
-  await db.updateTable('users').set({ image_url: imgUrl }).where('id', '=', userId).execute()
+  await updateUser(db, userId, { image_url: imgUrl })
 }
 
 /** The user record the app reads (GET `/user/{userId}`). */
@@ -329,25 +316,7 @@ export interface UserRecord {
 }
 
 export async function findUserRecord(db: Db, userId: number): Promise<UserRecord | null> {
-  const row = await db
-    .selectFrom('users')
-    .select([
-      'id',
-      'phone',
-      'nick_name',
-      'image_url',
-      'gender',
-      'relation_id',
-      'invitation',
-      'grade',
-      'grade_des',
-      'order_jifen',
-      'pdd',
-      'jd',
-      'created_at',
-    ])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+  const row = await findUserRow(db, userId)
   if (!row) return null
   return {
     id: row.id,

@@ -56,14 +56,15 @@ export async function wechatRoutes(app: Api, deps: AccountDeps): Promise<void> {
   app.post('/user/mp/update', { config, schema: SignInWithWechatProfile }, async (request) => {
     provider()
     const { openid, nickName = '', imageUrl = '', invitation = '' } = request.body
-    const userId = await signInWithProfile(app.db, {
+    const signedIn = await signInWithProfile(app.db, {
       openid,
       nickName,
       imageUrl,
       invitation,
       now: deps.clock(),
+      ttlDays: app.settings.tokenTtlDays,
     })
-    return ok(await session(userId))
+    return ok(signedIn)
   })
 
   app.post('/appLogin/loginApp', { config, schema: SignInWithWechatToken }, async (request) => {
@@ -74,13 +75,14 @@ export async function wechatRoutes(app: Api, deps: AccountDeps): Promise<void> {
   app.post('/appLogin/loginWeiXinApp', { config, schema: BindWechatPhone }, async (request) => {
     const wechat = provider()
     const { token, phone, msg, invitation = '' } = request.body
-    const userId = await bindWechatPhone(app.db, wechat, {
+    const signedIn = await bindWechatPhone(app.db, wechat, {
       accessToken: token,
       phone,
       code: msg,
       invitation,
       now: deps.clock(),
+      ttlDays: app.settings.tokenTtlDays,
     })
-    return ok(await session(userId))
+    return ok(signedIn)
   })
 }

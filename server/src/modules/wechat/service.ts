@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db, Trx } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
+import { startSession, type SignedIn } from '../sessions/service'
 import { requireMobile, withCode } from '../sms/service'
-import { createAccount, isImageAddress } from '../user/service'
+import { nicknameProblem } from '../user/nickname'
+import { findUserByPhone, findUserByWechat, updateUser, type UserLogin } from '../user/repo'
+import { createWechatAccount, isImageAddress } from '../user/service'
 import type { WechatIdentity, WechatProvider } from './provider'
 import './tables'
 
@@ -57,14 +60,21 @@ async function useTicket(trx: Trx, ticket: string, now: Date): Promise<WechatIde
   return row
 }
 
-async function findByWechat(trx: Trx, identity: WechatIdentity) {
-  return trx
-    .selectFrom('users')
-    .select(['id', 'phone', 'nick_name', 'image_url'])
-    .where((eb) => eb.or([eb('openid', '=', identity.openid), eb('unionid', '=', identity.unionid)]))
-    .orderBy('id')
-    .forUpdate()
-    .executeTakeFirst()
+/**
+ * The account of the WeChat user, created when there is none. `FOR UPDATE` locks nothing while no
+ * row exists, so two first sign-ins of one WeChat user can both get here: the insert that loses
+ * waits for the winner's commit, writes nothing, and the winner's account is read instead.
+ */
+async function wechatAccount(
+  trx: Trx,
+  identity: WechatIdentity,
+  create: () => Promise<number | null>,
+): Promise<{ user: UserLogin | null; createdId: number | null }> {
+  const user = await findUserByWechat(trx, identity, true)
+  if (user) return { user, createdId: null }
+  const createdId = await create()
+  if (createdId !== null) return { user: null, createdId }
+  return { user: await findUserByWechat(trx, identity, true), createdId: null }
 }
 
 export interface ProfileUpdate {
@@ -74,29 +84,38 @@ export interface ProfileUpdate {
   imageUrl: string
   invitation: string
   now: Date
+  ttlDays: number
 }
 
 /**
  * Authorisation sign-in, step 2 (`/user/mp/update`): signs in the WeChat user's account, creating
  * it (without a phone, to be bound next) on the first visit. The invitation links new accounts only.
  */
-export async function signInWithProfile(db: Db, input: ProfileUpdate): Promise<number> {
-  const nickName = [...input.nickName].slice(0, PROFILE_NAME_MAX).join('')
+export async function signInWithProfile(db: Db, input: ProfileUpdate): Promise<SignedIn> {
+  const cut = [...input.nickName].slice(0, PROFILE_NAME_MAX).join('')
+  // A WeChat name keeps to the nickname rule like a typed one; one that breaks it is not stored.
+  const nickName = nicknameProblem(cut) === null ? cut : ''
   const imageUrl =
     /^https?:\/\//i.test(input.imageUrl) && isImageAddress(input.imageUrl) ? input.imageUrl : ''
   return db.transaction().execute(async (trx) => {
     const identity = await useTicket(trx, input.openid, input.now)
-    const user = await findByWechat(trx, identity)
+    const { user, createdId } = await wechatAccount(trx, identity, () =>
+      createWechatAccount(trx, { ...identity, nickName, imageUrl, invitation: input.invitation }),
+    )
+    let userId: number
     if (user) {
       // The profile only fills in what the member has not set here.
-      await trx
-        .updateTable('users')
-        .set({ nick_name: user.nick_name || nickName, image_url: user.image_url || imageUrl })
-        .where('id', '=', user.id)
-        .execute()
-      return user.id
+      await updateUser(trx, user.id, {
+        nick_name: user.nick_name || nickName,
+        image_url: user.image_url || imageUrl,
+      })
+      userId = user.id
+    } else if (createdId !== null) {
+      userId = createdId
+    } else {
+      throw new Refusal(WX_MSG.ticket)
     }
-    return createAccount(trx, { ...identity, nickName, imageUrl, invitation: input.invitation })
+    return { uuid: await startSession(trx, userId, { ttlDays: input.ttlDays, now: input.now }), userId }
   })
 }
 
@@ -107,7 +126,7 @@ export async function signInWithAccessToken(
   accessToken: string,
 ): Promise<number> {
   const identity = await wechat.identify(accessToken)
-  const user = await db.transaction().execute((trx) => findByWechat(trx, identity))
+  const user = await findUserByWechat(db, identity)
   if (!user) throw new Refusal(WX_MSG.unbound)
   return user.id
 }
@@ -118,6 +137,7 @@ export interface WechatPhoneBinding {
   code: string
   invitation: string
   now: Date
+  ttlDays: number
 }
 
 /**
@@ -129,32 +149,35 @@ export async function bindWechatPhone(
   db: Db,
   wechat: WechatProvider,
   input: WechatPhoneBinding,
-): Promise<number> {
+): Promise<SignedIn> {
   requireMobile(input.phone)
   const identity = await wechat.identify(input.accessToken)
   return withCode(
     db,
     { phone: input.phone, purpose: 'bindWx', code: input.code, now: input.now },
     async (trx) => {
-      const byWechat = await findByWechat(trx, identity)
-      const byPhone = await trx
-        .selectFrom('users')
-        .select(['id', 'openid'])
-        .where('phone', '=', input.phone)
-        .forUpdate()
-        .executeTakeFirst()
-      if (byWechat) {
+      const byPhone = await findUserByPhone(trx, input.phone, true)
+      const { user: byWechat, createdId } = await wechatAccount(trx, identity, async () => {
+        if (byPhone) return null
+        return createWechatAccount(trx, { phone: input.phone, ...identity, invitation: input.invitation })
+      })
+      let userId: number
+      if (createdId !== null) {
+        userId = createdId
+      } else if (byWechat) {
         if (byPhone && byPhone.id !== byWechat.id) throw new Refusal(WX_MSG.phoneHasOtherWechat)
         if (byWechat.phone && byWechat.phone !== input.phone) throw new Refusal(WX_MSG.wechatHasOtherPhone)
-        await trx.updateTable('users').set({ phone: input.phone }).where('id', '=', byWechat.id).execute()
-        return byWechat.id
-      }
-      if (byPhone) {
+        await updateUser(trx, byWechat.id, { phone: input.phone })
+        userId = byWechat.id
+      } else if (byPhone) {
         if (byPhone.openid !== null) throw new Refusal(WX_MSG.phoneHasOtherWechat)
-        await trx.updateTable('users').set(identity).where('id', '=', byPhone.id).execute()
-        return byPhone.id
+        await updateUser(trx, byPhone.id, identity)
+        userId = byPhone.id
+      } else {
+        // The insert lost to an account holding this number, which the code's lock rules out.
+        throw new Refusal(WX_MSG.phoneHasOtherWechat)
       }
-      return createAccount(trx, { phone: input.phone, ...identity, invitation: input.invitation })
+      return { uuid: await startSession(trx, userId, { ttlDays: input.ttlDays, now: input.now }), userId }
     },
   )
 }
