@@ -1,6 +1,9 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, type RecordedRequest } from '../../../test/platform'
 import goodsSearch, { FORBIDDEN_TEXT } from './goods-search'
+import GoodsSearchView from './goods-search.vue'
 import musterList from './muster-list'
 
 const page = (ids: number[]) => ({
@@ -70,10 +73,19 @@ describe('keyword search', () => {
     m.search()
     await t.settle()
     expect([m.goods.items, m.goods.blank]).toEqual([[], 'failed'])
+    const view = mount(GoodsSearchView, { props: { page: m, title: '' }, attachTo: document.body })
+    await nextTick()
+    expect(view.text()).toContain('加载失败')
     m.onInput('杯')
-    m.search()
+    await view
+      .findAll('button')
+      .find((b) => b.text() === '重新加载')!
+      .trigger('click')
     await t.settle()
+    await nextTick()
     expect(m.goods.items.map((g) => g.id)).toEqual([5])
+    expect(view.text()).not.toContain('加载失败')
+    view.unmount()
   })
 
   it('typing the box empty, or its clear button, lists the goods without a title filter', async () => {

@@ -1,0 +1,34 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { createTestPlatform } from '../../../../test/platform'
+import category from './category'
+import CategoryView from './category.vue'
+
+const goods = (id: number) => ({ id, coverImg: '', title: `商品${id}`, price: 1, sales: 1 })
+const page = (from: number) => ({ content: Array.from({ length: 10 }, (_, i) => goods(from + i)) })
+
+describe('category tab view', () => {
+  it('opens another category at the top of its list, not where the one before was scrolled to', async () => {
+    const t = createTestPlatform()
+    t.backend.ok('GET', '/goodsType/list', [
+      { id: 60, name: '送恋人' },
+      { id: 61, name: '数码' },
+    ])
+    t.backend.ok('GET', '/goods/userList', page(1))
+    const model = await t.open(category)
+    const wrapper = mount(CategoryView, { props: { page: model, title: '' }, attachTo: document.body })
+    await nextTick()
+    const list = wrapper.find('.category-goods').element as HTMLElement
+    list.scrollTop = 600
+    expect(list.scrollTop).toBe(600)
+    t.backend.ok('GET', '/goods/userList', page(21))
+    await wrapper.findAll('.category-menu__item')[1].trigger('click')
+    await t.settle()
+    await nextTick()
+    expect(list.scrollTop).toBe(0)
+    expect(wrapper.find('h2').text()).toBe('数码')
+    expect(wrapper.find('[data-goods-id]').attributes('data-goods-id')).toBe('21')
+    wrapper.unmount()
+  })
+})
