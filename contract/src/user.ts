@@ -1,4 +1,5 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
+import { Done, Envelope, Nullable } from './envelope'
 import { Fields, Id, Text } from './fields'
 
 export const CODE_PURPOSES = ['register', 'forget', 'bind', 'bindWx', 'update'] as const
@@ -6,7 +7,39 @@ export const CODE_PURPOSES = ['register', 'forget', 'bind', 'bindWx', 'update'] 
 const Phone = Text(20, 1)
 const Code = Text(12, 1)
 const Pwd = Text(64, 1)
-const { Optional } = Type
+const { Optional, Integer, String: Str } = Type
+
+/** A new session: `uuid` goes into the `token` header of every later call. */
+export const Session = Type.Object({ uuid: Str(), userId: Integer() })
+export type Session = Static<typeof Session>
+
+/** The user record the app reads. */
+export const UserRecord = Type.Object({
+  id: Integer(),
+  userId: Integer(),
+  /** "" for an account without a phone (a WeChat sign-in before its binding). */
+  phone: Str(),
+  nickName: Str(),
+  image_url: Str(),
+  gender: Integer(),
+  relationId: Str(),
+  invitation: Str(),
+  isInvitation: Str(),
+  grade: Integer(),
+  gradeDes: Str(),
+  gradeNumber: Nullable(Str()),
+  orderJifen: Integer(),
+  pdd: Str(),
+  jd: Str(),
+  /** Null until the account holds a membership card. */
+  memberCard: Type.Null(),
+  sysMemberUser: Type.Null(),
+  createAt: Str(),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+const SignedIn = { 200: Envelope(Session) }
+const Confirmed = { 200: Done }
 
 /** GET /user/sendMsg/{phone}/{purpose} */
 export const SendCode = {
@@ -14,6 +47,7 @@ export const SendCode = {
     phone: Text(20),
     purpose: Type.Union(CODE_PURPOSES.map((purpose) => Type.Literal(purpose))),
   }),
+  response: Confirmed,
 }
 
 // The sign-in and profile paths take their fields from the query string or a JSON body.
@@ -27,34 +61,41 @@ export const SignInWithCode = {
     platform: Optional(Text(16)),
     invitation: Optional(Text(32)),
   }),
+  response: SignedIn,
 }
 
 /** POST /user/login */
 export const SignInWithPassword = {
   body: Fields({ phone: Phone, pwd: Pwd, openid: Optional(Text(128)) }),
+  response: SignedIn,
 }
 
 /** POST /user/forgetPwd */
 export const ResetPassword = {
   body: Fields({ phone: Phone, msg: Code, pwd: Pwd }),
+  response: Confirmed,
 }
 
 /** POST /user/bindPhone, /user/updatePhone */
 export const ChangePhone = {
   body: Fields({ userId: Optional(Id), phone: Phone, msg: Code }),
+  response: { 200: Envelope(Type.Object({ relationId: Str() })) },
 }
 
 /** POST /user/updateNickName: an empty name is refused, never stored. */
 export const UpdateNickName = {
   body: Fields({ userId: Optional(Id), nickName: Text(64, 1) }),
+  response: Confirmed,
 }
 
 /** POST /user/updateImgUrl */
 export const UpdateImageUrl = {
   body: Fields({ userId: Optional(Id), imgUrl: Text(500, 1) }),
+  response: Confirmed,
 }
 
 /** GET /user/{userId}: the caller's own record. */
 export const FindUser = {
   params: Fields({ userId: Id }),
+  response: { 200: Envelope(UserRecord) },
 }

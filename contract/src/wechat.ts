@@ -1,7 +1,11 @@
 import { Type } from 'typebox'
+import { Envelope } from './envelope'
 import { Fields, Text } from './fields'
+import { Session } from './user'
 
 const { Optional } = Type
+
+const SignedIn = { 200: Envelope(Session) }
 
 // Every WeChat path takes its fields from the query string or a JSON body.
 
@@ -12,6 +16,8 @@ export const ExchangeWechatCode = {
     encryptedData: Optional(Text(8192)),
     iv: Optional(Text(256)),
   }),
+  /** `open_id` is a one-time ticket standing for the WeChat user, not the openid itself. */
+  response: { 200: Envelope(Type.Object({ open_id: Type.String(), unionid: Type.String() })) },
 }
 
 /** POST /user/mp/update */
@@ -23,11 +29,13 @@ export const SignInWithWechatProfile = {
     imageUrl: Optional(Text(1000)),
     invitation: Optional(Text(32)),
   }),
+  response: SignedIn,
 }
 
 /** POST /appLogin/loginApp */
 export const SignInWithWechatToken = {
   body: Fields({ token: Text(512, 1), unionid: Optional(Text(128)), openid: Optional(Text(128)) }),
+  response: SignedIn,
 }
 
 /** POST /appLogin/loginWeiXinApp */
@@ -42,4 +50,5 @@ export const BindWechatPhone = {
     unionid: Optional(Text(128)),
     openid: Optional(Text(128)),
   }),
+  response: SignedIn,
 }

@@ -50,12 +50,31 @@ afterAll(async () => {
 
 let probes = 0
 
-/** The answer to a GET and the payload its handler produced. */
-async function answer(url: string, headers: Record<string, string> = {}) {
+/** The answer to a request and the payload its handler produced. */
+async function answer(
+  url: string,
+  {
+    method = 'GET',
+    headers = {},
+    payload,
+  }: { method?: 'GET' | 'POST'; headers?: Record<string, string>; payload?: object } = {},
+) {
   const probe = String(++probes)
-  const res = await server.app.inject({ method: 'GET', url, headers: { ...headers, 'x-probe': probe } })
+  const res = await server.app.inject({ method, url, payload, headers: { ...headers, 'x-probe': probe } })
   const seen = produced.get(probe)
   return { res, handed: seen?.payload, schema: seen?.schema }
+}
+
+/** The answer is what the handler produced, and what the route's schema says. */
+async function expectFaithful(url: string, options?: Parameters<typeof answer>[1]) {
+  const { res, handed, schema } = await answer(url, options)
+  expect(res.statusCode, url).toBe(200)
+  expect(handed, url).toBeDefined()
+  const sent = res.json()
+  expect(sent, url).toEqual(JSON.parse(JSON.stringify(handed)))
+  expect(schema, url).toBeDefined()
+  expect([...Value.Errors(schema!, sent)], url).toEqual([])
+  return sent
 }
 
 describe('answers on the wire', () => {
@@ -90,16 +109,32 @@ describe('answers on the wire', () => {
       `/tao/selfGoodsComment/count?goodsId=${gid}`,
       '/tao/message/page/1/0/20',
     ]
-    const memberUrls = [`/tao/message/findNotSeeNum/${member.userId}`]
-    for (const url of [...urls, ...memberUrls]) {
-      const { res, handed, schema } = await answer(url, { token: member.token })
-      expect(res.statusCode, url).toBe(200)
-      expect(handed, url).toBeDefined()
-      const sent = res.json()
-      expect(sent, url).toEqual(JSON.parse(JSON.stringify(handed)))
-      expect(schema, url).toBeDefined()
-      expect([...Value.Errors(schema!, sent)], url).toEqual([])
-    }
+    for (const url of urls) await expectFaithful(url)
+  })
+
+  it('sends the account answers as their handlers produced them', async () => {
+    const phone = '13900000302'
+    const sent = await expectFaithful(`/tao/user/sendMsg/${phone}/register`)
+    expect(sent.status).toBe(0)
+    const sms = await expectFaithful(`/tao/dev/sms?phone=${phone}`)
+    expect(sms.data).toMatchObject({ phone, purpose: 'register' })
+    const post = { method: 'POST' as const }
+    const signedIn = await expectFaithful('/tao/user/bindOpenid', {
+      ...post,
+      payload: { phone, msg: sms.data.code, pwd: '' },
+    })
+    expect(signedIn.data).toEqual({ uuid: expect.any(String), userId: expect.any(Number) })
+    const headers = { token: signedIn.data.uuid }
+    const record = await expectFaithful(`/tao/user/${signedIn.data.userId}`, { headers })
+    expect(record.data).toMatchObject({ phone, gradeNumber: null, memberCard: null })
+    await expectFaithful(`/tao/message/findNotSeeNum/${signedIn.data.userId}`, { headers })
+    await expectFaithful('/tao/user/updateNickName', { ...post, headers, payload: { nickName: '新名字' } })
+    await expectFaithful('/tao/user/login', { ...post, payload: { phone: '13800000000', pwd: 'tavelo123' } })
+    const ticket = await expectFaithful('/tao/wx/mp/login', {
+      ...post,
+      payload: { code: 'sandbox:contract' },
+    })
+    await expectFaithful('/tao/user/mp/update', { ...post, payload: { openid: ticket.data.open_id } })
   })
 
   it('keeps a missing configuration null rather than an empty record', async () => {

@@ -9,5 +9,8 @@ import type { DevOutbox } from './sender'
  * otherwise.
  */
 export async function devOutboxRoutes(app: Api, { outbox }: { outbox: DevOutbox }): Promise<void> {
-  app.get('/dev/sms', { schema: LatestSms }, async (request) => ok(outbox.latest(request.query.phone)))
+  app.get('/dev/sms', { schema: LatestSms }, async (request) => {
+    const entry = outbox.latest(request.query.phone)
+    return ok(entry && { ...entry, sentAt: entry.sentAt.toISOString() })
+  })
 }
