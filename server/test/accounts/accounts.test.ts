@@ -97,42 +97,70 @@ describe('passwords', () => {
     })
   })
 
-  it.each([
-    ['configuration type 128', PUBLISHED_SMS_PASSWORD],
-    ['the WeChat phone binding default', DEFAULT_WX_BIND_PASSWORD],
-  ])('never lets %s open an account', async (_name, published) => {
+  it('never lets configuration type 128 open an account: it signs in by SMS and sets no password', async () => {
     // Created the way every client can: the published value arrives as the password.
     const phone = freshPhone()
-    const created = await register(phone, published)
+    const created = await register(phone, PUBLISHED_SMS_PASSWORD)
     expect(created.status).toBe(0)
     expect((await user(created.data.userId)).password_hash).toBeNull()
-    expect(await api('POST', '/user/login', { body: { phone, pwd: published } })).toMatchObject({
+    expect(await api('POST', '/user/login', { body: { phone, pwd: PUBLISHED_SMS_PASSWORD } })).toMatchObject({
       status: 1,
       msg: '手机号或密码错误',
     })
     // Even a hash of it stored by other means (say, before the operator published it) opens nothing.
     await server.db
       .updateTable('users')
-      .set({ password_hash: await hashPassword(published) })
+      .set({ password_hash: await hashPassword(PUBLISHED_SMS_PASSWORD) })
       .where('id', '=', created.data.userId)
       .execute()
-    expect((await api('POST', '/user/login', { body: { phone, pwd: published } })).status).toBe(1)
-    // And no reset can choose it.
-    const msg = await requestCode(server.app, phone, 'forget')
-    expect(await api('POST', '/user/forgetPwd', { body: { phone, msg, pwd: published } })).toMatchObject({
-      status: 1,
-      msg: '该密码不可使用,请换一个密码',
-    })
+    expect((await api('POST', '/user/login', { body: { phone, pwd: PUBLISHED_SMS_PASSWORD } })).status).toBe(
+      1,
+    )
   })
 
-  it('gives a number created by SMS sign-in the password of a later registration, but never replaces one', async () => {
+  it.each([
+    ['registration', 'register', '/user/bindOpenid'],
+    ['a reset', 'forget', '/user/forgetPwd'],
+  ])(
+    'refuses the WeChat binding default typed in %s with the same text, and stores nothing',
+    async (_n, purpose, path) => {
+      const phone = freshPhone()
+      if (purpose === 'forget') await smsSignIn(server.app, phone)
+      const msg = await requestCode(server.app, phone, purpose)
+      expect(await api('POST', path, { body: { phone, msg, pwd: DEFAULT_WX_BIND_PASSWORD } })).toMatchObject({
+        status: 1,
+        msg: '该密码不可使用,请换一个密码',
+      })
+      const row = await server.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('phone', '=', phone)
+        .executeTakeFirst()
+      expect(row?.password_hash ?? null).toBeNull()
+    },
+  )
+
+  it('sets the password a registration types on a number that has one, and ends its other sessions', async () => {
     const phone = freshPhone()
-    const first = await smsSignIn(server.app, phone)
-    expect((await register(phone, 'chosen01')).data.userId).toBe(first.data.userId)
-    expect((await api('POST', '/user/login', { body: { phone, pwd: 'chosen01' } })).status).toBe(0)
-    await register(phone, 'chosen02')
-    expect((await api('POST', '/user/login', { body: { phone, pwd: 'chosen02' } })).status).toBe(1)
-    expect((await api('POST', '/user/login', { body: { phone, pwd: 'chosen01' } })).status).toBe(0)
+    const first = await register(phone, 'chosen01')
+    const again = await register(phone, 'chosen02')
+    expect(again).toMatchObject({ status: 0, data: { userId: first.data.userId } })
+    expect((await api('POST', '/user/login', { body: { phone, pwd: 'chosen01' } })).status).toBe(1)
+    expect((await api('POST', '/user/login', { body: { phone, pwd: 'chosen02' } })).status).toBe(0)
+    const me = `/user/${first.data.userId}`
+    expect((await api('GET', me, { token: first.data.uuid })).status).toBe(-102)
+    expect((await api('GET', me, { token: again.data.uuid })).status).toBe(0)
+  })
+
+  it('ends every session of the account at a password reset', async () => {
+    const phone = freshPhone()
+    const before = await register(phone, 'oldpass1')
+    const signedIn = await api('POST', '/user/login', { body: { phone, pwd: 'oldpass1' } })
+    const msg = await requestCode(server.app, phone, 'forget')
+    expect((await api('POST', '/user/forgetPwd', { body: { pwd: 'newpass1', phone, msg } })).status).toBe(0)
+    for (const token of [before.data.uuid, signedIn.data.uuid]) {
+      expect((await api('GET', `/user/${before.data.userId}`, { token })).status).toBe(-102)
+    }
   })
 
   it('resets a password by code: the new one signs in, the old one no longer does', async () => {
@@ -249,28 +277,43 @@ describe('phone binding', () => {
     ).toBe(0)
     expect((await user(userId)).phone).toBe(other)
   })
+
+  it("keeps the session that changed the number and ends the account's other ones", async () => {
+    const phone = freshPhone()
+    const { userId, uuid: elsewhere } = (await smsSignIn(server.app, phone)).data
+    const { uuid: token } = (await smsSignIn(server.app, phone)).data
+    const next = freshPhone()
+    const msg = await requestCode(server.app, next, 'update')
+    expect(
+      (await api('POST', '/user/updatePhone', { query: { msg, phone: next, userId }, token })).status,
+    ).toBe(0)
+    expect((await api('GET', `/user/${userId}`, { token })).status).toBe(0)
+    expect((await api('GET', `/user/${userId}`, { token: elsewhere })).status).toBe(-102)
+  })
 })
 
 describe('profile', () => {
-  it('refuses a nickname with a refused character and saves a valid one', async () => {
+  it("keeps nicknames to the form's rule: no refused character, not empty, at most 20 characters", async () => {
     const { userId, uuid: token } = (await smsSignIn(server.app, freshPhone())).data
-    for (const nickName of ['小 明', '小明，', 'a·b', 'tom!']) {
-      expect(await api('POST', '/user/updateNickName', { query: { userId, nickName }, token })).toMatchObject(
-        {
-          status: 1,
-          msg: '包含特殊字符,请重新输入',
-        },
-      )
+    const save = (nickName: string) =>
+      api('POST', '/user/updateNickName', { query: { userId, nickName }, token })
+    const refusals: [string, string][] = [
+      ['小 明', '包含特殊字符,请重新输入'],
+      ['小明，', '包含特殊字符,请重新输入'],
+      ['<img src=x onerror=alert(1)>', '包含特殊字符,请重新输入'],
+      ['长'.repeat(21), '昵称最多20个字符'],
+    ]
+    for (const [nickName, msg] of refusals) {
+      expect(await save(nickName), JSON.stringify(nickName)).toMatchObject({ status: 1, msg })
     }
+    // An empty name is refused too (by the field's schema or by the rule).
+    expect((await save('')).status).not.toBe(0)
     expect((await user(userId)).nick_name).toBe('')
-    expect(
-      (await api('POST', '/user/updateNickName', { query: { userId, nickName: '小明Tom2' }, token })).status,
-    ).toBe(0)
-    expect((await user(userId)).nick_name).toBe('小明Tom2')
-    expect(
-      (await api('POST', '/user/updateNickName', { query: { userId, nickName: '长'.repeat(21) }, token }))
-        .status,
-    ).toBe(-1)
+    // Length counts characters: twenty of them pass, even outside the BMP.
+    for (const nickName of ['小明Tom2', '长'.repeat(20), '😀'.repeat(20)]) {
+      expect((await save(nickName)).status).toBe(0)
+      expect((await user(userId)).nick_name).toBe(nickName)
+    }
   })
 
   it('takes a picture address for the avatar, but not a script', async () => {

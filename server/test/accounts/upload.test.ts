@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { pruneOldRows } from '../../src/jobs'
 import { openTestServer, signIn, type TestServer } from '../helper'
 
 let server: TestServer
@@ -9,15 +11,14 @@ let token: string
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-uploads-'))
 const LIMIT = 64 * 1024
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)])
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 2)])
-const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(40, 3)])
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF', 'latin1'),
-  Buffer.alloc(4, 0),
-  Buffer.from('WEBPVP8 ', 'latin1'),
-  Buffer.alloc(40),
-])
+// Real pictures, made by the same library the server decodes with.
+const pixels = sharp({ create: { width: 8, height: 6, channels: 3, background: { r: 200, g: 30, b: 90 } } })
+let PNG: Buffer
+let JPEG: Buffer
+let GIF: Buffer
+let WEBP: Buffer
+/** A JPEG carrying a GPS position and a comment in its metadata. */
+let JPEG_WITH_LOCATION: Buffer
 
 function multipart(content: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
   const boundary = '----tavelo-test-boundary'
@@ -43,9 +44,30 @@ async function upload(content: Buffer, options: Parameters<typeof multipart>[1] 
 
 const stored = () => fs.readdirSync(uploadDir)
 
+const QUOTA = { count: 3, bytes: LIMIT * 4 }
+
 beforeAll(async () => {
-  server = await openTestServer({ settings: { uploadDir, uploadMaxBytes: LIMIT } })
-  token = (await signIn(server.db)).token
+  ;[PNG, JPEG, GIF, WEBP] = await Promise.all([
+    pixels.clone().png().toBuffer(),
+    pixels.clone().jpeg().toBuffer(),
+    pixels.clone().gif().toBuffer(),
+    pixels.clone().webp().toBuffer(),
+  ])
+  JPEG_WITH_LOCATION = await pixels
+    .clone()
+    .jpeg()
+    .withExif({
+      IFD0: { ImageDescription: 'secret-comment' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' },
+    })
+    .toBuffer()
+  server = await openTestServer({ settings: { uploadDir, uploadMaxBytes: LIMIT, uploadQuota: QUOTA } })
+})
+
+let uploader = 0
+/** Each test uploads as a user of its own, so the daily quota is its own too. */
+beforeEach(async () => {
+  token = (await signIn(server.db, `1370000${String(++uploader).padStart(4, '0')}`)).token
 })
 afterAll(async () => {
   await server.close()
@@ -54,19 +76,68 @@ afterAll(async () => {
 
 describe('picture upload', () => {
   it.each([
-    ['PNG', PNG, 'image/png'],
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['GIF', GIF, 'image/gif'],
-    ['WebP', WEBP, 'image/webp'],
-  ])('stores a %s under a random name and serves it back as %s', async (_kind, bytes, type) => {
-    const answer = await upload(bytes, { filename: '../../evil.html', type: 'text/html' })
+    ['PNG', () => PNG, 'image/png'],
+    ['JPEG', () => JPEG, 'image/jpeg'],
+    ['GIF', () => GIF, 'image/gif'],
+    ['WebP', () => WEBP, 'image/webp'],
+  ])('stores a %s, re-encoded, under a random name and serves it back as %s', async (_kind, bytes, type) => {
+    const answer = await upload(bytes(), { filename: '../../evil.html', type: 'text/html' })
     expect(answer.status).toBe(0)
     expect(answer.data).toMatch(/^\/tao\/alioss\/file\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/)
     const served = await server.app.inject({ method: 'GET', url: answer.data! })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(bytes)).toBe(true)
+    const picture = await sharp(served.rawPayload).metadata()
+    expect([picture.width, picture.height]).toEqual([8, 6])
+  })
+
+  it('drops location data, comments and anything appended after the picture', async () => {
+    expect((await sharp(JPEG_WITH_LOCATION).metadata()).exif).toBeDefined()
+    const appended = Buffer.concat([JPEG_WITH_LOCATION, Buffer.from('<script>alert(1)</script>')])
+    const answer = await upload(appended)
+    expect(answer.status).toBe(0)
+    const served = (await server.app.inject({ method: 'GET', url: answer.data! })).rawPayload
+    expect((await sharp(served).metadata()).exif).toBeUndefined()
+    for (const text of ['secret-comment', '<script>', 'GPS']) expect(served.includes(text), text).toBe(false)
+  })
+
+  it('names the type after the picture inside, not the name or signature it came with', async () => {
+    // A PNG signature in front of WebP pixels is not a PNG: it is refused rather than trusted.
+    const disguised = Buffer.concat([PNG.subarray(0, 8), WEBP])
+    expect((await upload(disguised, { filename: 'a.png', type: 'image/png' })).status).toBe(1)
+    const answer = await upload(WEBP, { filename: 'photo.jpg', type: 'image/jpeg' })
+    expect(answer.data).toMatch(/\.webp$/)
+  })
+
+  it("counts each user's pictures of the last 24 hours against a quota, with a clear refusal", async () => {
+    for (let i = 0; i < QUOTA.count; i++) expect((await upload(PNG)).status).toBe(0)
+    const before = stored()
+    expect(await upload(PNG)).toMatchObject({ status: 1, msg: '今日上传图片数量已达上限,请明天再试' })
+    expect(stored()).toEqual(before)
+    // Another user has a quota of their own.
+    const other = await signIn(server.db)
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/tao/alioss/upload',
+      ...(({ payload, headers }) => ({ payload, headers: { ...headers, token: other.token } }))(
+        multipart(PNG),
+      ),
+    })
+    expect(answer.json().status).toBe(0)
+    // A day later the count starts again; the prune job may drop the old rows by then.
+    await server.db
+      .updateTable('uploads')
+      .set({ created_at: new Date(Date.now() - 25 * 60 * 60 * 1000) })
+      .execute()
+    expect((await upload(PNG)).status).toBe(0)
+    await pruneOldRows(server.db, new Date(Date.now() + 2 * 24 * 60 * 60 * 1000))
+    expect(await server.db.selectFrom('uploads').select('id').execute()).toEqual([])
+  })
+
+  it('refuses more parallel uploads than the quota leaves', async () => {
+    const answers = await Promise.all(Array.from({ length: QUOTA.count + 3 }, () => upload(PNG)))
+    expect(answers.filter((answer) => answer.status === 0)).toHaveLength(QUOTA.count)
   })
 
   it.each([
@@ -77,7 +148,13 @@ describe('picture upload', () => {
       'image/png',
     ],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'a.svg', 'image/svg+xml'],
-    ['a truncated PNG signature', PNG.subarray(0, 5), 'a.png', 'image/png'],
+    ['a truncated PNG signature', Buffer.from('89504e470d', 'hex'), 'a.png', 'image/png'],
+    [
+      'a PNG signature over junk',
+      Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40, 1)]),
+      'a.png',
+      'image/png',
+    ],
     ['an empty file', Buffer.alloc(0), 'a.jpg', 'image/jpeg'],
   ])('refuses %s and stores nothing', async (_name, bytes, filename, type) => {
     const before = stored()

@@ -127,11 +127,11 @@ export async function createWechatAccount(trx: Db, account: NewAccount): Promise
 export interface CodeSignIn {
   phone: string
   code: string
-  /** The typed password of registration, or the published value that SMS sign-in sends. */
+  /** The typed password of registration, or the value of configuration type 128 that SMS sign-in sends. */
   pwd: string
   /**
-   * True for the registration screen, where a password is always chosen: the published value is
-   * refused then. Unset, the published value (or none) is a plain SMS sign-in.
+   * True for the registration screen, where a password is always chosen, so even type 128's value
+   * is refused as typed. Unset, that value (or none) is a plain SMS sign-in.
    */
   register?: boolean
   invitation?: string
@@ -148,7 +148,9 @@ export interface CodeSignIn {
  */
 export async function signInWithCode(db: Db, input: CodeSignIn): Promise<SignedIn> {
   requireMobile(input.phone)
-  const chosen = input.register === true || (input.pwd !== '' && !input.published.has(input.pwd))
+  // Only the SMS sign-in screen sends type 128's value; any other published value was typed.
+  const signInValue = await publishedSmsPassword(db)
+  const chosen = input.register === true || (input.pwd !== '' && input.pwd !== signInValue)
   if (chosen) requireUsablePassword(input.pwd, input.published)
   const passwordHash = chosen ? await hashPassword(input.pwd) : null
 
