@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Db } from './db/schema'
 import type { Settings } from './settings'
-import { accessGuard } from './http/auth'
+import { registerAccess } from './http/auth'
 import { API_PREFIX, registerErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
 import { loggerOptions, type LogStream } from './http/logging'
@@ -47,7 +47,7 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
   registerErrorHandling(app)
   await registerSecurity(app)
   await registerLimits(app, settings.rateLimits)
-  app.addHook('preValidation', accessGuard)
+  registerAccess(app)
   app.addHook('preValidation', mergeQueryIntoBody)
 
   await app.register(

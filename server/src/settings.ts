@@ -141,13 +141,16 @@ export function loadSettings(env: Env = process.env): Settings {
       )
   }
 
-  const perMinute = (name: string, fallback: number): number => {
+  /** A whole number setting of at least `min` (digits only, at most 12 of them). */
+  const wholeNumber = (name: string, fallback: number, min: number, meaning: string): number => {
     const value = text(name)
     if (value === null) return fallback
-    if (/^\d{1,6}$/.test(value)) return Number(value)
-    problems.push(`${name} must be a whole number of requests per minute, 0 for no limit (got "${value}")`)
+    if (/^\d{1,12}$/.test(value) && Number(value) >= min) return Number(value)
+    problems.push(`${name} must be ${meaning} (got "${value}")`)
     return fallback
   }
+  const perMinute = (name: string, fallback: number) =>
+    wholeNumber(name, fallback, 0, 'a whole number of requests per minute, 0 for no limit')
   const rateLimits: RateLimits = {
     sms: perMinute('RATE_LIMIT_SMS_PER_MINUTE', DEFAULT_RATE_LIMITS.sms),
     signIn: perMinute('RATE_LIMIT_SIGNIN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
@@ -158,13 +161,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!isTimeZone(shopTimeZone))
     problems.push(`SHOP_TIME_ZONE must be a time zone name such as Asia/Shanghai (got "${shopTimeZone}")`)
 
-  const quotaText = (name: string, fallback: number): number => {
-    const value = text(name)
-    if (value === null) return fallback
-    if (/^\d{1,12}$/.test(value) && Number(value) >= 1) return Number(value)
-    problems.push(`${name} must be a whole number from 1 (got "${value}")`)
-    return fallback
-  }
+  const quotaText = (name: string, fallback: number) =>
+    wholeNumber(name, fallback, 1, 'a whole number from 1')
   const uploadQuota = {
     count: quotaText('UPLOAD_DAILY_COUNT', DEFAULT_UPLOAD_QUOTA.count),
     bytes: quotaText('UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.bytes),

@@ -5,10 +5,12 @@ import {
   DEFAULT_DATA_DIR,
   DEFAULT_RATE_LIMITS,
   DEFAULT_UPLOAD_DIR,
+  DEFAULT_UPLOAD_QUOTA,
   DEFAULT_WX_BIND_PASSWORD,
   loadSettings,
   SettingsError,
 } from '../src/settings'
+import { DEFAULT_SHOP_TIME_ZONE } from '../src/shared/time'
 
 describe('settings', () => {
   it('starts embedded, in development mode on the loopback address, with the operator API off', () => {
@@ -29,6 +31,8 @@ describe('settings', () => {
       wxBindPassword: DEFAULT_WX_BIND_PASSWORD,
       smsResendSeconds: 60,
       rateLimits: DEFAULT_RATE_LIMITS,
+      shopTimeZone: DEFAULT_SHOP_TIME_ZONE,
+      uploadQuota: DEFAULT_UPLOAD_QUOTA,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -95,6 +99,9 @@ describe('settings', () => {
     ['RATE_LIMIT_SMS_PER_MINUTE', 'many'],
     ['RATE_LIMIT_SIGNIN_PER_MINUTE', '-1'],
     ['RATE_LIMIT_UPLOAD_PER_MINUTE', '2.5'],
+    ['SHOP_TIME_ZONE', 'Mars/Olympus'],
+    ['UPLOAD_DAILY_COUNT', '0'],
+    ['UPLOAD_DAILY_BYTES', '1e9'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

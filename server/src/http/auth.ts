@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify'
 import type { Db } from '../db/schema'
 import { fail, Status } from './envelope'
 import { API_PREFIX } from './errors'
+import { isLoopbackClient, requireRoutes } from './security'
 import './types'
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30
@@ -51,12 +52,18 @@ function headerText(request: FastifyRequest, name: string): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null
 }
 
-/** The `userId` values a request carries in one place (query fields may repeat; a body may be a list). */
+/**
+ * The `userId` values a request carries in one place: the top level, and the items of a list
+ * (query fields may repeat; a body may be a list of records). No deeper: a handler reads no
+ * `userId` from further down, and a walk over a hostile body must not follow it.
+ */
 function userIdsIn(source: unknown): unknown[] {
-  if (Array.isArray(source)) return source.flatMap(userIdsIn)
-  if (source === null || typeof source !== 'object' || !('userId' in source)) return []
-  const value = (source as { userId: unknown }).userId
-  return Array.isArray(value) ? value : [value]
+  const records = Array.isArray(source) ? source : [source]
+  return records.flatMap((record) => {
+    if (record === null || typeof record !== 'object' || !Object.hasOwn(record, 'userId')) return []
+    const value = (record as { userId: unknown }).userId
+    return Array.isArray(value) ? value : [value]
+  })
 }
 
 function isUser(value: unknown, id: number): boolean {
@@ -72,21 +79,82 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b)
 }
 
-/** Development-only paths; what keeps them to development mode and this machine lives elsewhere. */
+export const OPERATOR_PREFIX = `${API_PREFIX}/operator/`
+/** Development-only paths: they exist only in development mode and answer only this machine. */
 export const DEV_PREFIX = `${API_PREFIX}/dev/`
 
 /**
- * The access a route gets. Default-deny: every API route needs a member's session unless it is
- * declared `public` (or is an operator or development path). Routes outside the API are the
- * app's own files.
+ * WeChat sign-in. In development mode these paths sign in the sandbox user the caller names, so
+ * then they answer only this machine, like the development paths.
+ */
+export const WECHAT_SANDBOX_PATHS = [
+  '/wx/mp/login',
+  '/user/mp/update',
+  '/appLogin/loginApp',
+  '/appLogin/loginWeiXinApp',
+].map((path) => API_PREFIX + path)
+const sandboxPaths = new Set(WECHAT_SANDBOX_PATHS)
+
+/**
+ * The access a route gets. Default-deny: a route needs a member's session unless it is declared
+ * `public`, or is an operator path (credential of the operator) or a development path.
  */
 export type Access = 'public' | 'member' | 'operator' | 'development'
 
 export function accessOf(url: string, config: { public?: boolean; operator?: boolean }): Access {
-  if (config.operator) return 'operator'
+  if (url.startsWith(OPERATOR_PREFIX) || config.operator) return 'operator'
   if (url.startsWith(DEV_PREFIX)) return 'development'
-  if (config.public || !url.startsWith(`${API_PREFIX}/`)) return 'public'
-  return 'member'
+  return config.public ? 'public' : 'member'
+}
+
+export interface RouteAccess {
+  method: string
+  url: string
+  access: Access
+  schema: FastifySchema | undefined
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route registered, with the access the guard gives it (filled when the app is ready). */
+    routeAccess: readonly RouteAccess[]
+  }
+}
+
+/**
+ * The access guard over every route registered after it. A route that contradicts its own path
+ * (a development path outside development mode, a public operator path) stops the start.
+ */
+export function registerAccess(app: FastifyInstance): void {
+  const routes: RouteOptions[] = []
+  const table: RouteAccess[] = []
+  app.decorate('routeAccess', table)
+  app.addHook('onRoute', (route) => {
+    routes.push(route)
+  })
+  // Read when every hook has had its say: a plugin's own scope may declare its routes public.
+  app.addHook('onReady', async () => {
+    for (const route of routes) {
+      const config = route.config ?? {}
+      const access = accessOf(route.url, config)
+      if (access === 'development' && !app.settings.devMode) {
+        throw new Error(`${route.url}: development paths exist only in development mode`)
+      }
+      if (config.public && access !== 'public') {
+        throw new Error(`${route.url}: an ${access} path cannot be public`)
+      }
+      for (const method of [route.method].flat()) {
+        table.push({ method, url: route.url, access, schema: route.schema })
+      }
+    }
+  })
+  requireRoutes(app, app.settings.devMode ? WECHAT_SANDBOX_PATHS : [], 'WeChat sandbox paths')
+  app.addHook('preValidation', accessGuard)
+}
+
+function localOnly(request: FastifyRequest, access: Access, url: string): boolean {
+  if (access === 'development') return true
+  return request.server.settings.devMode && sandboxPaths.has(url)
 }
 
 /**
@@ -99,8 +167,11 @@ export async function accessGuard(
 ): Promise<FastifyReply | void> {
   // An unknown path answers its 404 whatever the caller's session.
   if (request.is404) return
-  const config = request.routeOptions.config
-  const access = accessOf(request.routeOptions.url ?? request.url, config)
+  const url = request.routeOptions.url ?? request.url
+  const access = accessOf(url, request.routeOptions.config)
+  if (localOnly(request, access, url) && !isLoopbackClient(request)) {
+    return reply.code(403).send(fail(403, '开发接口仅限本机访问'))
+  }
   if (access === 'operator') {
     const expected = request.server.settings.operatorToken
     if (expected === null) {

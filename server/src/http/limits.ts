@@ -3,7 +3,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify'
 import type { RateLimits } from '../settings'
 import { Refusal } from './envelope'
 import { API_PREFIX } from './errors'
-import { isLoopbackAddress } from './security'
+import { isLoopbackAddress, requireRoutes } from './security'
 
 const MINUTE_MS = 60_000
 
@@ -55,19 +55,12 @@ export async function registerLimits(app: FastifyInstance, limits: RateLimits): 
     if (limits[group] > 0) handlers.set(group, app.rateLimit({ max: limits[group], timeWindow: MINUTE_MS }))
   }
 
-  const seen = new Set<string>()
   app.addHook('onRoute', (route: RouteOptions) => {
     const group = groupOf.get(route.url)
-    if (group === undefined) return
-    seen.add(route.url)
-    const handler = handlers.get(group)
+    const handler = group && handlers.get(group)
     if (!handler) return
     const own = route.onRequest
     route.onRequest = [handler, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])]
   })
-  // A renamed path would silently lose its limit: refuse to start instead.
-  app.addHook('onReady', async () => {
-    const missing = [...groupOf.keys()].filter((path) => !seen.has(path))
-    if (missing.length > 0) throw new Error(`rate-limited paths not registered: ${missing.join(', ')}`)
-  })
+  requireRoutes(app, groupOf.keys(), 'rate-limited paths')
 }

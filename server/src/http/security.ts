@@ -137,6 +137,22 @@ export function isLoopbackClient(request: FastifyRequest): boolean {
   return isLoopbackAddress(request.socket?.remoteAddress ?? request.ip)
 }
 
+/**
+ * Rules kept in lists of paths (limits, sandboxes) would silently lapse when a path is renamed:
+ * the start fails instead when one of `paths` was never registered.
+ */
+export function requireRoutes(app: FastifyInstance, paths: Iterable<string>, what: string): void {
+  const wanted = new Set(paths)
+  const seen = new Set<string>()
+  app.addHook('onRoute', (route) => {
+    if (wanted.has(route.url)) seen.add(route.url)
+  })
+  app.addHook('onReady', async () => {
+    const missing = [...wanted].filter((path) => !seen.has(path))
+    if (missing.length > 0) throw new Error(`${what} not registered: ${missing.join(', ')}`)
+  })
+}
+
 /** Headers, body depth and unstorable values: registered before any route. */
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
   await securityHeaders(app)
