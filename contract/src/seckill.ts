@@ -8,7 +8,7 @@ export const SeckillSlot = Type.Object({
   secKillTimeId: Integer(),
   startHour: Integer(),
   /** 1 ended, 2 in progress, 3 not started. */
-  status: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  status: Type.Unsafe<1 | 2 | 3>({ type: 'integer', enum: [1, 2, 3] }),
 })
 export type SeckillSlot = Static<typeof SeckillSlot>
 
