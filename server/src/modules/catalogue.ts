@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { Api } from '../http/types'
 import { bannerRoutes } from './banners/routes'
 import { commentRoutes } from './comments/routes'
 import { goodsRoutes } from './goods/routes'
@@ -7,7 +7,7 @@ import { pictureRoutes } from './pictures/routes'
 import { seckillRoutes } from './seckill/routes'
 
 /** What a shopper browses: goods lists, the home screen's sections, reviews and the shop's pictures. */
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export async function catalogueRoutes(app: Api): Promise<void> {
   for (const routes of [
     goodsRoutes,
     bannerRoutes,

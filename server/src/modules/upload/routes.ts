@@ -53,7 +53,7 @@ export async function uploadRoutes(app: Api): Promise<void> {
     return ok(`${publicUrl ?? ''}${API_PREFIX}/alioss/file/${name}`)
   })
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/alioss/file/:name',
     { config: { public: true }, schema: { params: Fields({ name: Pattern(STORED_NAME) }) } },
     async (request, reply) => {
