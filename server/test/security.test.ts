@@ -19,6 +19,8 @@ async function logRoutes(app: FastifyInstance) {
     request.log.info({ body: request.body, query: request.query }, 'echo')
     return ok(null)
   })
+  // No schema: what reaches a handler unchecked must still never reach a column.
+  app.post('/tao/test/unchecked', { config: { public: true } }, async () => ok('stored'))
   app.get('/tao/test/db-error', { config: { public: true } }, async () => {
     throw Object.assign(new Error('duplicate key value violates unique constraint "users_phone"'), {
       detail: 'Key (phone)=(13912345678) already exists.',
@@ -219,6 +221,30 @@ describe('request bodies', () => {
     expect(deep.statusCode).toBe(400)
     expect(deep.json()).toEqual({ status: -1, msg: '参数错误: 请求格式不正确', data: null })
     expect((await post(`{"a":${nested(MAX_BODY_DEPTH - 1)}}`)).json().status).toBe(0)
+  })
+
+  it.each([
+    ['a NUL in a query text', '?q=a%00b', '{}', '参数错误: q'],
+    ['a number beyond the doubles', '', '{"n":1e400}', '参数错误: n'],
+    ['a NUL deep in the body', '', '{"a":[{"b":"x\\u0000"}]}', '参数错误: a.0.b'],
+    ['a NUL in a key', '', '{"k\\u0000":1}', '参数错误: k\u0000'],
+  ])('refuses %s where no schema looked', async (_case, search, payload, msg) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/tao/test/unchecked${search}`,
+      headers: { 'content-type': 'application/json' },
+      payload,
+    })
+    expect(res.json()).toEqual({ status: -1, msg, data: null })
+  })
+
+  it('lets ordinary values through where no schema looked', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/tao/test/unchecked?q=text',
+      payload: { n: 1e300, list: [{ name: '张三' }], empty: null },
+    })
+    expect(res.json()).toEqual({ status: 0, msg: '', data: 'stored' })
   })
 
   it('still refuses prototype keys in a body', async () => {
