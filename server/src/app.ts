@@ -9,6 +9,7 @@ import { loggerOptions, type LogStream } from './http/logging'
 import { mergeQueryIntoBody } from './http/schemas'
 import { registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
+import { startBackgroundJobs } from './jobs'
 import { configRoutes } from './modules/config/routes'
 import { agreementRoutes } from './modules/agreements/routes'
 import { appinfoRoutes } from './modules/appinfo/routes'
@@ -57,6 +58,7 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
     { prefix: API_PREFIX },
   )
   await registerStatic(app, settings.appDist)
+  startBackgroundJobs(app)
 
   return app
 }

@@ -149,3 +149,19 @@ describe.runIf(process.env.DATABASE_URL)('a PostgreSQL database', () => {
     }
   })
 })
+
+describe('the migration list', () => {
+  it('numbers each migration once, in strictly increasing order, and lists every migration file', () => {
+    const names = Object.keys(migrations)
+    for (const name of names) expect(name).toMatch(/^\d{4}-[a-z0-9]+(-[a-z0-9]+)*$/)
+    const numbers = names.map((name) => Number(name.slice(0, 4)))
+    numbers.slice(1).forEach((n, i) => expect(n, names[i + 1]).toBeGreaterThan(numbers[i]))
+    // The migrator runs names in text order: it must be the list's order.
+    expect([...names].sort()).toEqual(names)
+    const files = fs
+      .readdirSync(path.join(import.meta.dirname, '..', 'src', 'db', 'migrations'))
+      .filter((file) => /^\d{4}-.*\.ts$/.test(file))
+      .map((file) => file.replace(/\.ts$/, ''))
+    expect(files.sort()).toEqual(names)
+  })
+})

@@ -40,7 +40,7 @@ export function yuanToFen(value: string | number, options: YuanOptions = {}): nu
   const fen = BigInt(whole) * 100n + BigInt(decimals.padEnd(2, '0'))
   if (sign === '-' && fen !== 0n && !allowNegative) throw new Refusal(MONEY_MSG.negative, Status.INVALID)
   if (fen > BigInt(maxFen)) throw new Refusal(MONEY_MSG.tooLarge, Status.INVALID)
-  return sign === '-' ? -Number(fen) : Number(fen)
+  return sign === '-' && fen !== 0n ? -Number(fen) : Number(fen)
 }
 
 function requireFen(fen: number): void {

@@ -143,6 +143,61 @@ describe('WeChat app sign-in and phone binding (sandbox)', () => {
   })
 })
 
+describe('first sign-ins of one WeChat user at once', () => {
+  it('give every parallel authorisation the one account they create', async () => {
+    const name = freshName()
+    const tickets = await Promise.all([1, 2, 3, 4].map(() => authorise(name)))
+    const answers = await Promise.all(
+      tickets.map(({ open_id, unionid }) =>
+        call(dev.app, 'POST', '/user/mp/update', { body: { openid: open_id, unionid, nickName: 'wx' } }),
+      ),
+    )
+    expect(answers.map((answer) => answer.status)).toEqual([0, 0, 0, 0])
+    expect(new Set(answers.map((answer) => answer.data.userId)).size).toBe(1)
+    const rows = await database.db
+      .selectFrom('users')
+      .select('id')
+      .where('openid', '=', sandboxIdentity(name).openid)
+      .execute()
+    expect(rows).toHaveLength(1)
+  })
+
+  it('bind one WeChat user to one of two numbers sent together and refuse the other clearly', async () => {
+    const name = freshName()
+    const phones = [freshPhone(), freshPhone()]
+    const codes = await Promise.all(phones.map((phone) => requestCode(dev.app, phone, 'bindWx')))
+    const answers = await Promise.all(
+      phones.map((phone, i) =>
+        call(dev.app, 'POST', '/appLogin/loginWeiXinApp', {
+          body: { phone, msg: codes[i], token: `sandbox:${name}`, platform: 'app', invitation: '' },
+        }),
+      ),
+    )
+    expect(answers.map((answer) => answer.status).sort()).toEqual([0, 1])
+    expect(answers.find((answer) => answer.status === 1)!.msg).toBe('该微信已绑定其他手机号')
+    const rows = await database.db
+      .selectFrom('users')
+      .select('phone')
+      .where('openid', '=', sandboxIdentity(name).openid)
+      .execute()
+    expect(rows).toHaveLength(1)
+    expect(phones).toContain(rows[0].phone)
+  })
+
+  it('store a WeChat name only when it keeps to the nickname rule', async () => {
+    for (const [nickName, stored] of [
+      ['<img src=x onerror=alert(1)>', ''],
+      ['微信用户', '微信用户'],
+    ]) {
+      const { open_id, unionid } = await authorise(freshName())
+      const answer = await call(dev.app, 'POST', '/user/mp/update', {
+        body: { openid: open_id, unionid, nickName },
+      })
+      expect((await user(answer.data.userId)).nick_name, nickName).toBe(stored)
+    }
+  })
+})
+
 describe('outside development mode', () => {
   it.each([
     ['/wx/mp/login', { code: 'sandbox:someone' }],
