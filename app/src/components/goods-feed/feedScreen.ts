@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../context'
 import { SORT_TABS, type SortKey } from '../sort-tabs/sortTabs'
-import { goodsDetailUrl, type GoodsItem, type GoodsPage } from './goods'
+import { goodsDetailUrl, type FeedGoods } from './goods'
 import { createListWaterfall } from './listWaterfall'
-import { createGoodsPages } from './pager'
+import { createGoodsPages, type GoodsPage } from './pager'
 
 /** Scrolled further than this, a screen offers its back-to-top button. */
 export const BACK_TOP_AFTER = 200
@@ -28,7 +28,7 @@ export interface FeedScreenOptions {
 export function createFeedScreen<E extends object>(
   ctx: PageContext,
   extra: E,
-  request: (state: FeedScreenState & E, page: number, size: number) => Promise<{ data?: GoodsPage | null }>,
+  request: (state: FeedScreenState & E, page: number, size: number) => Promise<{ data: GoodsPage | null }>,
   options: FeedScreenOptions = {},
 ) {
   const feed = createListWaterfall()
@@ -70,7 +70,7 @@ export function createFeedScreen<E extends object>(
       void goods.refresh({ clear: true })
     },
 
-    navToDetailPage(item: GoodsItem) {
+    navToDetailPage(item: FeedGoods) {
       ctx.nav.navigateTo(goodsDetailUrl(item.id)).catch(() => undefined)
     },
   }

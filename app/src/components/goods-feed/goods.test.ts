@@ -23,16 +23,13 @@ describe('sales text', () => {
 
 describe('card tags', () => {
   it('puts the brand first, then only the labels of type 1', () => {
+    const label = (id: number, type: number, name: string) => ({ id, type, name, icon: '' })
     const tags = goodsTags({
-      brand: { brandName: '自营' },
-      goodsLabels: [
-        { type: 2, name: 'icon' },
-        { type: 1, name: '包邮' },
-        { type: 1, name: '新品' },
-      ],
+      brand: { id: 1, brandName: '自营', names: '自营', logo: '' },
+      goodsLabels: [label(1, 2, 'icon'), label(2, 1, '包邮'), label(3, 1, '新品')],
     })
     expect(tags).toEqual(['自营', '包邮', '新品'])
-    expect(goodsTags({ brand: null, goodsLabels: null })).toEqual([])
+    expect(goodsTags({ brand: null, goodsLabels: [] })).toEqual([])
   })
 })
 

@@ -1,31 +1,9 @@
+import type { GoodsItem } from '@tavelo/contract/goods'
 import { url } from '../../common/url'
 
-export interface GoodsLabel {
-  id?: number
-  type: number
-  name: string
-  [key: string]: unknown
-}
-
-export interface GoodsBrand {
-  id?: number
-  brandName?: string
-  [key: string]: unknown
-}
-
-/** A goods record as the lists use it (a record of `data.content` of the goods-list answers). */
-export interface GoodsItem {
-  id: number
-  coverImg: string
-  title: string
-  /** Price in yuan. */
-  price: number
-  /** Number sold; replaced by the sales text before the card shows it. */
-  sales: number | string
-  brand?: GoodsBrand | null
-  goodsLabels?: GoodsLabel[] | null
-  buyReason?: string | null
-  [key: string]: unknown
+/** A goods card as the feed draws it: the list record with its sales as the text the card shows. */
+export interface FeedGoods extends Omit<GoodsItem, 'sales'> {
+  sales: string
 }
 
 /** One decimal and "万" above 10000 (12345 → "1.2万", 10001 → "1.0万"); 10000 and below as they are. */
@@ -37,12 +15,12 @@ export function salesText(sales: unknown): string {
 }
 
 /** The record as a card shows it: `sales` becomes the sales text. */
-export function prepareGoods<T extends { sales?: unknown }>(record: T): T & { sales: string } {
+export function prepareGoods<T extends { sales?: unknown }>(record: T): Omit<T, 'sales'> & { sales: string } {
   return { ...record, sales: salesText(record.sales) }
 }
 
 /** The tags of a card: the brand name first, then each label of type 1. */
-export function goodsTags(item: Pick<GoodsItem, 'brand' | 'goodsLabels'>): string[] {
+export function goodsTags(item: Pick<FeedGoods, 'brand' | 'goodsLabels'>): string[] {
   const tags: string[] = []
   const brand = item.brand?.brandName
   if (brand) tags.push(brand)
@@ -53,10 +31,4 @@ export function goodsTags(item: Pick<GoodsItem, 'brand' | 'goodsLabels'>): strin
 
 export function goodsDetailUrl(id: number | string): string {
   return url`/pages/goods/goods-detail?ordersId=${id}`
-}
-
-/** The paged answer every goods list gives. */
-export interface GoodsPage<T = GoodsItem> {
-  content?: T[] | null
-  totalElements?: number
 }

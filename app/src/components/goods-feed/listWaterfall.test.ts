@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import type { GoodsItem } from './goods'
+import type { FeedGoods } from './goods'
+import { feedGoods as goods } from '../../../test/records'
 import { createListWaterfall } from './listWaterfall'
 
-const goods = (id: number): GoodsItem => ({ id, coverImg: '', title: `g${id}`, price: 1, sales: '0' })
-const ids = (list: readonly GoodsItem[]) => list.map((g) => g.id)
+const ids = (list: readonly FeedGoods[]) => list.map((g) => g.id)
 
 describe('listWaterfall', () => {
   it('follows the screen list: appended records become cards, a replaced list starts over', () => {

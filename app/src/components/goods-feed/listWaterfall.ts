@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { PageBlank, PageStatus } from '../../common/pagedList'
-import type { GoodsItem } from './goods'
+import type { FeedGoods } from './goods'
 
 /** The paged list under a feed, as its footer reads it. */
 export interface FeedPaging {
@@ -23,24 +23,24 @@ export interface ListWaterfall {
     resets: number
   }
   /** The cards shown, in list order (plain records, not reactive). */
-  readonly cards: readonly GoodsItem[]
+  readonly cards: readonly FeedGoods[]
   clear(): void
-  remove(id: GoodsItem['id']): void
+  remove(id: FeedGoods['id']): void
   /** Draws the status of this paged list under the cards. */
   attach(paging: FeedPaging): void
   /** The attached list's status; `more` before one is attached. */
   getLoadStatus(): PageStatus
   isNomore(): boolean
   /** Takes the screen's list: new records at its end are added, a replaced list starts over. */
-  follow(list: readonly GoodsItem[]): void
+  follow(list: readonly FeedGoods[]): void
 }
 
 export function createListWaterfall(): ListWaterfall {
   const state = reactive({ paging: null as FeedPaging | null, revision: 0, resets: 0 })
-  let cards: GoodsItem[] = []
+  let cards: FeedGoods[] = []
   // The records of the screen's list already taken, in order. After `clear` they stay taken, so
   // the cleared cards do not come back until the screen puts new records into its list.
-  let taken: GoodsItem[] = []
+  let taken: FeedGoods[] = []
 
   function changed(reset: boolean) {
     if (reset) state.resets++
@@ -73,7 +73,7 @@ export function createListWaterfall(): ListWaterfall {
       return state.paging?.status === 'done'
     },
     follow(list) {
-      const raw = toRaw(list) as GoodsItem[]
+      const raw = toRaw(list) as FeedGoods[]
       const n = taken.length
       const extends_ =
         n === 0 || (raw.length >= n && toRaw(raw[0]) === taken[0] && toRaw(raw[n - 1]) === taken[n - 1])

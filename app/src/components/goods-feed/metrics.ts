@@ -1,5 +1,5 @@
 import { estimateLines } from './layout'
-import { goodsTags, type GoodsItem } from './goods'
+import { goodsTags, type FeedGoods } from './goods'
 
 /**
  * Sizes of the feed and its card, in CSS pixels. GoodsCard.vue draws with these same numbers,
@@ -33,14 +33,14 @@ export function columnLeft(column: 0 | 1, width: number): number {
 }
 
 /** The cover keeps a square frame unless the record gives its picture's size. */
-export function coverHeight(item: Partial<GoodsItem>, width: number): number {
+export function coverHeight(item: Partial<FeedGoods>, width: number): number {
   const w = Number(item.coverWidth)
   const h = Number(item.coverHeight)
   if (w > 0 && h > 0) return Math.round(width * Math.min(1.6, Math.max(0.6, h / w)))
   return Math.round(width)
 }
 
-export function estimateCardHeight(item: GoodsItem, width: number): number {
+export function estimateCardHeight(item: FeedGoods, width: number): number {
   const lines = estimateLines(String(item.title ?? ''), {
     textWidth: width - 2 * CARD.padding,
     fontSize: CARD.titleFont,

@@ -1,23 +1,30 @@
 import { watch } from 'vue'
+import type { HomeGoods } from '@tavelo/contract/goods'
 import { createPagedList, pageContent, type PagedList } from '../../common/pagedList'
-import { prepareGoods, type GoodsItem, type GoodsPage } from './goods'
+import type { Answer } from '../../common/answer'
+import { prepareGoods, type FeedGoods } from './goods'
 import type { ListWaterfall } from './listWaterfall'
 
+/** The answer every goods list gives: one page of goods records. */
+export type GoodsPage = Answer<typeof HomeGoods>
+
 /** One page of a goods list, as the client answers it. */
-export type GoodsPageRequest = (page: number, size: number) => Promise<{ data?: GoodsPage | null }>
+export type GoodsPageRequest = (page: number, size: number) => Promise<{ data: GoodsPage | null }>
 
 /** A paged list of goods, ten a page, each record as a card shows it. */
-export function createGoodsPages(request: GoodsPageRequest, size = 10): PagedList<GoodsItem> {
-  return createPagedList<GoodsItem>(
-    async (page, n) => pageContent((await request(page, n)).data).map((r) => prepareGoods(r) as GoodsItem),
-    { size },
+export function createGoodsPages(request: GoodsPageRequest, size = 10): PagedList<FeedGoods> {
+  return createPagedList<FeedGoods>(
+    async (page, n) => pageContent((await request(page, n)).data).map(prepareGoods),
+    {
+      size,
+    },
   )
 }
 
 export interface PagedFeedState {
   page: number
   size: number
-  flowList: GoodsItem[]
+  flowList: FeedGoods[]
 }
 
 export interface FeedPagerOptions {

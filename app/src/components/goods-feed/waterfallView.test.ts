@@ -3,18 +3,13 @@ import { nextTick, reactive, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_SCROLL } from '../../platform/scroll'
 import { createPagedList } from '../../common/pagedList'
-import type { GoodsItem } from './goods'
+import type { FeedGoods } from './goods'
 import ListWaterfall from './ListWaterfall.vue'
 import { createListWaterfall } from './listWaterfall'
+import { feedGoods } from '../../../test/records'
 
-const goods = (id: number): GoodsItem => ({
-  id,
-  coverImg: `/pic/${id}.png`,
-  title: `商品${id}`,
-  price: 9.9,
-  sales: '12',
-  brand: { brandName: '自营' },
-})
+const goods = (id: number) =>
+  feedGoods(id, { sales: 12, brand: { id: 1, brandName: '自营', names: '自营', logo: '' } })
 
 /**
  * A page scroll container 800 px high with the feed at the top of its content. happy-dom has no
@@ -114,9 +109,9 @@ describe('ListWaterfall', () => {
 
   it('draws the paged list it follows: the footer under the cards, the failure with retry in their place', async () => {
     let release!: () => void
-    const first = new Promise<GoodsItem[]>((r) => (release = () => r([goods(1), goods(2)])))
-    let answer: () => Promise<GoodsItem[]> = () => first
-    const list = createPagedList<GoodsItem>(() => answer())
+    const first = new Promise<FeedGoods[]>((r) => (release = () => r([goods(1), goods(2)])))
+    let answer: () => Promise<FeedGoods[]> = () => first
+    const list = createPagedList<FeedGoods>(() => answer())
     const feed = createListWaterfall()
     feed.attach(list)
     const wrapper = mount(ListWaterfall, {

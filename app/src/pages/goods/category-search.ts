@@ -1,12 +1,13 @@
+import type { ListGoods } from '@tavelo/contract/goods'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { createFeedScreen } from '../../components/goods-feed/feedScreen'
-import type { GoodsPage } from '../../components/goods-feed/goods'
 
 /** The goods of one category, "/pages/goods/category-search?cid=&name=", with the sort tabs. */
 export default definePage((ctx) => {
   const screen = createFeedScreen(ctx, { cid: '', name: '' }, (s, page, size) =>
-    ctx.api.get<GoodsPage>(
+    ctx.api.get<Answer<typeof ListGoods>>(
       url`/goods/userList?page=${page}&size=${size}&type=${s.cid}&title=&sort=${s.sort}`,
     ),
   )

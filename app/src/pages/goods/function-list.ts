@@ -1,7 +1,8 @@
+import type { ThemedGoods } from '@tavelo/contract/goods'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { createFeedScreen } from '../../components/goods-feed/feedScreen'
-import type { GoodsPage } from '../../components/goods-feed/goods'
 
 /** Themed lists by their name, and the list path each is requested from. */
 export const FUNCTION_LISTS: Readonly<Record<string, string>> = {
@@ -18,7 +19,8 @@ export default definePage((ctx) => {
     // A name outside the table asks the bare path "/" and shows what comes back.
     const path =
       '/' + (Object.prototype.hasOwnProperty.call(FUNCTION_LISTS, s.name) ? FUNCTION_LISTS[s.name] : '')
-    return ctx.api.get<GoodsPage>(path + url`?page=${page}&size=${size}&sort=${s.sort}`)
+    // The group-buy list answers wider records of the same shape; the feed draws the goods part.
+    return ctx.api.get<Answer<typeof ThemedGoods>>(path + url`?page=${page}&size=${size}&sort=${s.sort}`)
   })
   return {
     ...screen,

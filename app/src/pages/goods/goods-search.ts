@@ -1,14 +1,15 @@
+import type { ListGoods } from '@tavelo/contract/goods'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { createFeedScreen } from '../../components/goods-feed/feedScreen'
-import type { GoodsPage } from '../../components/goods-feed/goods'
 
 export const FORBIDDEN_TEXT = '输入内容带有非法关键字请重新输入'
 
 /** Keyword search, "/pages/goods/goods-search?keywords=", under its own red bar with the search box. */
 export default definePage((ctx) => {
   const screen = createFeedScreen(ctx, { keywords: '' }, (s, page, size) =>
-    ctx.api.get<GoodsPage>(
+    ctx.api.get<Answer<typeof ListGoods>>(
       url`/goods/userList?page=${page}&size=${size}&type=&title=${s.keywords}&sort=${s.sort}&brandId=`,
     ),
   )

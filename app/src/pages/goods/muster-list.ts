@@ -1,7 +1,8 @@
+import type { GoodsByLabels } from '@tavelo/contract/goods'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { createFeedScreen } from '../../components/goods-feed/feedScreen'
-import type { GoodsPage } from '../../components/goods-feed/goods'
 
 /** The goods carrying some labels, "/pages/goods/muster-list?name=&ids=" (label ids). */
 export default definePage((ctx) => {
@@ -9,7 +10,9 @@ export default definePage((ctx) => {
     ctx,
     { name: '', ids: '' },
     (s, page, size) =>
-      ctx.api.get<GoodsPage>(url`/goods/findByLabelId?page=${page}&size=${size}&labelIds=${s.ids}`),
+      ctx.api.get<Answer<typeof GoodsByLabels>>(
+        url`/goods/findByLabelId?page=${page}&size=${size}&labelIds=${s.ids}`,
+      ),
     { sortTabs: false },
   )
   return {

@@ -1,14 +1,10 @@
+import type { GoodsType, ListGoods, ListGoodsTypes } from '@tavelo/contract/goods'
 import { computed, reactive } from 'vue'
+import type { Answer } from '../../../common/answer'
 import { url } from '../../../common/url'
 import { definePage } from '../../../context'
-import { goodsDetailUrl, type GoodsItem, type GoodsPage } from '../../../components/goods-feed/goods'
+import { goodsDetailUrl, type FeedGoods } from '../../../components/goods-feed/goods'
 import { createGoodsPages } from '../../../components/goods-feed/pager'
-
-export interface Category {
-  id: number
-  name: string
-  [key: string]: unknown
-}
 
 /** Offset that centres menu item `index` in the menu. */
 export function centredOffset(index: number, itemHeight: number, menuHeight: number): number {
@@ -20,7 +16,7 @@ export default definePage((ctx) => {
   const { api, nav } = ctx
   const state = reactive({
     keywords: '',
-    categories: [] as Category[],
+    categories: [] as GoodsType[],
     /** The category menu: on its way, failed (offering retry), or arrived. */
     menuStatus: 'loading' as 'loading' | 'failed' | 'done',
     current: -1,
@@ -33,7 +29,9 @@ export default definePage((ctx) => {
   // The goods of the selected category; a newer selection drops an older answer.
   const goods = createGoodsPages((page, size) => {
     const category = state.categories[state.current]
-    return api.get<GoodsPage>(url`/goods/userList?page=${page}&size=${size}&type=${category?.id}&sort=weight`)
+    return api.get<Answer<typeof ListGoods>>(
+      url`/goods/userList?page=${page}&size=${size}&type=${category?.id}&sort=weight`,
+    )
   })
 
   const categoryName = computed(() => state.categories[state.current]?.name ?? '')
@@ -54,7 +52,7 @@ export default definePage((ctx) => {
   async function loadCategories(): Promise<void> {
     state.menuStatus = 'loading'
     try {
-      const res = await api.get<Category[]>('/goodsType/list')
+      const res = await api.get<Answer<typeof ListGoodsTypes>>('/goodsType/list')
       state.categories = Array.isArray(res.data) ? res.data : []
     } catch {
       state.menuStatus = 'failed'
@@ -110,7 +108,7 @@ export default definePage((ctx) => {
       nav.navigateTo(url`/pages/goods/goods-search?keywords=${state.keywords}`).catch(() => undefined)
     },
 
-    navToDetailPage(item: GoodsItem) {
+    navToDetailPage(item: FeedGoods) {
       nav.navigateTo(goodsDetailUrl(item.id)).catch(() => undefined)
     },
   }

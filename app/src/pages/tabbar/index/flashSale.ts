@@ -1,14 +1,7 @@
-/** A flash-sale time slot (`data` of GET /selfSecKillTime/allList, in slot order). */
-export interface SecKillSlot {
-  secKillTimeId: number
-  /** Whole hour 0 to 23. */
-  startHour: number
-  /** 1 ended, 2 in progress, 3 not started. */
-  status: number
-  [key: string]: unknown
-}
+import type { SeckillSlot } from '@tavelo/contract/seckill'
 
-export interface PreparedSlot extends SecKillSlot {
+/** A flash-sale time slot (`data` of GET /selfSecKillTime/allList, in slot order) with its labels. */
+export interface PreparedSlot extends SeckillSlot {
   /** The slot that starts at 00:00: its next start is tomorrow's. */
   midnight: boolean
   /** "09:00", "14:00". */
@@ -23,7 +16,7 @@ export function slotTime(hour: number): string {
 
 export function prepareSlots(list: unknown): PreparedSlot[] {
   if (!Array.isArray(list)) return []
-  return list.map((slot: SecKillSlot) => ({
+  return list.map((slot: SeckillSlot) => ({
     ...slot,
     midnight: Number(slot.startHour) === 0,
     time: slotTime(Number(slot.startHour)),

@@ -63,7 +63,7 @@ describe('home screen: loading', () => {
   it('keeps the activity groups when the list comes back empty or fails', async () => {
     const t = shop()
     const m = await t.open(home)
-    m.state.navlist = [{ state: '1', title: 'kept', image_url: '' }]
+    m.state.navlist = [{ id: 1, state: '1', title: 'kept', image_url: '', url: '' }]
     t.backend.refuse('GET', '/selfActivity/list', 1, 'busy')
     await m.onLoad?.({})
     await t.settle()
@@ -250,7 +250,7 @@ describe('home screen: controls', () => {
     const t = shop(stored)
     const m = await t.open(home)
     m.toNavList(link)
-    m.bannerTap({ image: '', url: link })
+    m.bannerTap({ url: link ?? '' })
     expect(t.nav.log.map((s) => s.url)).toEqual(opened ? [opened, opened] : [])
   })
 
@@ -290,7 +290,7 @@ describe('home screen: controls', () => {
     m.giftTap(2)
     m.themeTap('热卖榜单')
     m.openSeckillList()
-    m.openSkill({ secKillId: 12, coverImg: '', title: '', price: 1, originalPrice: 2 })
+    m.openSkill({ secKillId: 12 })
     m.openAbout()
     expect(t.nav.log.map((s) => decodeURIComponent(s.url ?? ''))).toEqual([
       '/pages/goods/category-search?cid=60&name=送恋人',

@@ -1,42 +1,22 @@
+import type { Activity, Banner, ListActivities, ListBanners } from '@tavelo/contract/banners'
+import type { ConfigRecord, FindConfig } from '@tavelo/contract/config'
+import type { HomeGoods } from '@tavelo/contract/goods'
+import type { CountUnseen, ListNotices, Notice } from '@tavelo/contract/message'
+import type { ListSeckillGoods, ListSlots, SeckillGoods } from '@tavelo/contract/seckill'
+import type { FindUser } from '@tavelo/contract/user'
 import { computed, reactive } from 'vue'
+import type { Answer } from '../../../common/answer'
 import { url } from '../../../common/url'
-import type { ConfigRecord } from '../../../common/RemoteConfig'
 import { definePage } from '../../../context'
-import { goodsDetailUrl, type GoodsItem, type GoodsPage } from '../../../components/goods-feed/goods'
+import { goodsDetailUrl, type FeedGoods } from '../../../components/goods-feed/goods'
 import { createListWaterfall } from '../../../components/goods-feed/listWaterfall'
 import { createFeedPager } from '../../../components/goods-feed/pager'
 import { planFlashSale, prepareSlots } from './flashSale'
 import { openAppRoute } from './links'
 
-export interface Banner {
-  imgUrl?: string
-  url?: string
+export interface BannerSlide extends Banner {
   /** The picture the carousel draws: the record's `imgUrl`. */
   image: string
-  [key: string]: unknown
-}
-
-/** Activity record of GET /selfActivity/list. */
-export interface Activity {
-  state: string | number
-  title: string
-  image_url: string
-  url?: string
-  [key: string]: unknown
-}
-
-export interface Notice {
-  title: string
-  [key: string]: unknown
-}
-
-export interface SecKillGoods {
-  secKillId: number
-  coverImg: string
-  title: string
-  price: number
-  originalPrice: number
-  [key: string]: unknown
 }
 
 /** The three fixed gift tiles and the category list each opens. */
@@ -90,7 +70,7 @@ export default definePage((ctx) => {
     topSearch: false,
     keywords: '',
     messageNotNum: 0,
-    bannerList: [] as Banner[],
+    bannerList: [] as BannerSlide[],
     longtou: null as ConfigRecord | null,
     pinpai: null as ConfigRecord | null,
     xiaoshi: null as ConfigRecord | null,
@@ -100,11 +80,11 @@ export default definePage((ctx) => {
     reMai: [] as Activity[],
     meiRi: [] as Activity[],
     messageList: [] as Notice[],
-    skillList: [] as SecKillGoods[],
+    skillList: [] as SeckillGoods[],
     nextTimeStamp: 0,
     /** Changes with every new countdown, so the countdown restarts even from an equal value. */
     countdownRun: 0,
-    flowList: [] as GoodsItem[],
+    flowList: [] as FeedGoods[],
     page: 0,
     size: 10,
     scrollTop: false,
@@ -118,7 +98,8 @@ export default definePage((ctx) => {
   const pager = createFeedPager({
     state,
     feed,
-    request: (page, size) => api.get<GoodsPage>(url`/goods/homeGoods?page=${page}&size=${size}`),
+    request: (page, size) =>
+      api.get<Answer<typeof HomeGoods>>(url`/goods/homeGoods?page=${page}&size=${size}`),
     stopPullDownRefresh: () => ctx.page.stopPullDownRefresh(),
   })
 
@@ -126,7 +107,7 @@ export default definePage((ctx) => {
 
   function loadBanners() {
     return api
-      .get<Array<Omit<Banner, 'image'>>>('/selfBanner/list')
+      .get<Answer<typeof ListBanners>>('/selfBanner/list')
       .then((res) => {
         const list = Array.isArray(res.data) ? res.data : []
         state.bannerList = list.map((b) => ({ ...b, image: String(b.imgUrl ?? '') }))
@@ -136,7 +117,7 @@ export default definePage((ctx) => {
 
   function loadActivities() {
     return api
-      .get<Activity[]>('/selfActivity/list')
+      .get<Answer<typeof ListActivities>>('/selfActivity/list')
       .then((res) => {
         const list = Array.isArray(res.data) ? res.data : []
         if (!list.length) return
@@ -154,7 +135,7 @@ export default definePage((ctx) => {
 
   function loadNotices() {
     return api
-      .get<{ content?: Notice[] }>('/message/page/1/0/5')
+      .get<Answer<typeof ListNotices>>('/message/page/1/0/5')
       .then((res) => {
         state.messageList = Array.isArray(res.data?.content) ? res.data.content : []
       })
@@ -164,7 +145,7 @@ export default definePage((ctx) => {
   async function getFlashSale(): Promise<void> {
     let slots
     try {
-      slots = prepareSlots((await api.get('/selfSecKillTime/allList')).data)
+      slots = prepareSlots((await api.get<Answer<typeof ListSlots>>('/selfSecKillTime/allList')).data)
     } catch {
       return
     }
@@ -176,7 +157,7 @@ export default definePage((ctx) => {
       return
     }
     try {
-      const res = await api.get<{ content?: SecKillGoods[] }>(
+      const res = await api.get<Answer<typeof ListSeckillGoods>>(
         url`/selfSecKill/userList?page=0&size=8&secKillTimeId=${plan.current.secKillTimeId}`,
       )
       state.skillList = Array.isArray(res.data?.content) ? res.data.content : []
@@ -189,7 +170,7 @@ export default definePage((ctx) => {
     const userId = store.getData('userId')
     if (!userId) return Promise.resolve()
     return api
-      .get<number>(url`/message/findNotSeeNum/${userId}`)
+      .get<Answer<typeof CountUnseen>>(url`/message/findNotSeeNum/${userId}`)
       .then((res) => {
         state.messageNotNum = Number(res.data) || 0
       })
@@ -200,7 +181,7 @@ export default definePage((ctx) => {
     return Promise.all(
       LABEL_TYPES.map(([type, key]) =>
         api
-          .get<ConfigRecord | null>(url`/common/type/${type}`)
+          .get<Answer<typeof FindConfig> | null>(url`/common/type/${type}`)
           .then((res) => {
             state[key] = res.data && typeof res.data === 'object' ? res.data : null
           })
@@ -318,7 +299,7 @@ export default definePage((ctx) => {
     async navToLogin() {
       if (!signedIn()) return ctx.utils.gotoLogin()
       try {
-        const res = await api.get<{ phone?: string } | null>(url`/user/${store.getData('userId')}`)
+        const res = await api.get<Answer<typeof FindUser> | null>(url`/user/${store.getData('userId')}`)
         const target = res.data?.phone ? '/pages/member/message' : '/pages/public/mobile'
         await nav.navigateTo(target)
       } catch {
@@ -329,7 +310,7 @@ export default definePage((ctx) => {
     toNavList,
 
     /** A banner opens its `url` when that is one of the app's routes (sign-in first). */
-    bannerTap(banner: Banner) {
+    bannerTap(banner: Pick<Banner, 'url'>) {
       toNavList(banner.url)
     },
 
@@ -349,13 +330,13 @@ export default definePage((ctx) => {
       nav.navigateTo('/pages/goods/seckill-list').catch(() => undefined)
     },
 
-    openSkill(item: SecKillGoods) {
+    openSkill(item: Pick<SeckillGoods, 'secKillId'>) {
       nav
         .navigateTo(url`/pages/goods/goods-detail-skill?className=miaosha&ordersId=${item.secKillId}`)
         .catch(() => undefined)
     },
 
-    navToDetailPage(item: GoodsItem) {
+    navToDetailPage(item: FeedGoods) {
       nav.navigateTo(goodsDetailUrl(item.id)).catch(() => undefined)
     },
 
