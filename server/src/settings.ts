@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './shared/time'
 
@@ -40,6 +41,11 @@ export interface Settings {
   shopTimeZone: string
   /** Pictures and bytes one user may upload within any 24 hours. */
   uploadQuota: { count: number; bytes: number }
+  /**
+   * Proxies in front whose forwarded client address counts as the client's (for the per-address
+   * limits): a number of hops, or their addresses. False: the connecting address is the client.
+   */
+  trustProxy: number | string[] | false
 }
 
 export interface RateLimits {
@@ -168,6 +174,18 @@ export function loadSettings(env: Env = process.env): Settings {
     bytes: quotaText('UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.bytes),
   }
 
+  const proxyText = text('TRUST_PROXY')
+  let trustProxy: Settings['trustProxy'] = false
+  if (proxyText !== null) {
+    const entries = proxyText.split(',').map((entry) => entry.trim())
+    if (/^\d{1,2}$/.test(proxyText) && Number(proxyText) >= 1) trustProxy = Number(proxyText)
+    else if (entries.every(isProxyAddress)) trustProxy = entries
+    else
+      problems.push(
+        `TRUST_PROXY must be a number of proxies or a list of their addresses (got "${proxyText}")`,
+      )
+  }
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -190,5 +208,15 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimits,
     shopTimeZone,
     uploadQuota,
+    trustProxy,
   }
+}
+
+/** An address, a range ("10.0.0.0/8") or one of the named ranges the proxy check knows. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true
+  const [address, bits, extra] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || extra !== undefined) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
 }

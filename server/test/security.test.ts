@@ -140,6 +140,33 @@ describe('per-address limits', () => {
   })
 
   it.each([
+    ['their addresses', ['127.0.0.1']],
+    ['a number of hops', 1],
+  ])('count the address a trusted proxy forwarded, named by %s', async (_how, trustProxy) => {
+    const behind = await openTestServer({
+      database,
+      settings: { trustProxy, rateLimits: { sms: 1, signIn: 1, upload: 1 } },
+    })
+    try {
+      // A client may write anything left of what the proxy appends: only the nearest entry counts.
+      const login = (forwarded: string) =>
+        behind.app
+          .inject({
+            method: 'POST',
+            url: '/tao/user/login',
+            headers: { 'x-forwarded-for': forwarded },
+            payload: { phone: '13700000030', pwd: 'wrong' },
+          })
+          .then((res) => limited(res.json()))
+      expect(await login('1.1.1.1, 10.9.3.1')).toBe(false)
+      expect(await login('2.2.2.2, 10.9.3.1')).toBe(true)
+      expect(await login('10.9.3.2')).toBe(false)
+    } finally {
+      await behind.close()
+    }
+  })
+
+  it.each([
     [0, '操作过于频繁，请1秒后再试'],
     [42, '操作过于频繁，请42秒后再试'],
   ])('says how long to wait (%i s)', (seconds, text) => {

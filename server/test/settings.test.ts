@@ -33,6 +33,7 @@ describe('settings', () => {
       rateLimits: DEFAULT_RATE_LIMITS,
       shopTimeZone: DEFAULT_SHOP_TIME_ZONE,
       uploadQuota: DEFAULT_UPLOAD_QUOTA,
+      trustProxy: false,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -84,6 +85,14 @@ describe('settings', () => {
   })
 
   it.each([
+    ['1', 1],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8, ::1', ['loopback', '10.0.0.0/8', '::1']],
+  ])('trusts the proxies TRUST_PROXY=%s names', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trusted)
+  })
+
+  it.each([
     ['PORT', '65536'],
     ['PORT', '-1'],
     ['PORT', '80a'],
@@ -102,6 +111,10 @@ describe('settings', () => {
     ['SHOP_TIME_ZONE', 'Mars/Olympus'],
     ['UPLOAD_DAILY_COUNT', '0'],
     ['UPLOAD_DAILY_BYTES', '1e9'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import net from 'node:net'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Settings } from '../settings'
 import { Refusal, Status } from './envelope'
 
 /** Deeper JSON than any body the app sends (an order with its lines is four levels). */
@@ -152,6 +153,12 @@ export function requireRoutes(app: FastifyInstance, paths: Iterable<string>, wha
     if (missing.length > 0) throw new Error(`${what} not registered: ${missing.join(', ')}`)
   })
 }
+
+/** Fastify's `trustProxy` for the setting: a number of hops becomes "the first n hops". */
+export function trustProxyOption(trusted: Settings['trustProxy']): boolean | string[] | TrustProxy {
+  return typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
+}
+type TrustProxy = (address: string, hop: number) => boolean
 
 /** Headers, body depth and unstorable values: registered before any route. */
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
