@@ -1,11 +1,20 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
 import { isMobile } from '@tavelo/contract/rules'
 import { deliverNow, enqueue } from '../outbox/service'
 import { smsText, SMS_TOPIC, type CodePurpose, type SmsMessage, type SmsSender } from './sender'
-import { deleteCode } from './repo'
+import {
+  deleteCode,
+  insertCode,
+  lockKey,
+  lockLatestCode,
+  markCodeUsed,
+  recordWrongAnswer,
+  sendsFromAddress,
+  sendsToPhone,
+  voidOpenCodes,
+} from './repo'
 import './tables'
 
 export { isMobile }
@@ -45,11 +54,6 @@ function sameDigest(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** Serialises work on one key across transactions (and server processes sharing PostgreSQL). */
-async function lockKey(trx: Trx, key: string): Promise<void> {
-  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
-}
-
 export interface SendCodeInput {
   phone: string
   purpose: CodePurpose
@@ -74,53 +78,30 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput):
     await lockKey(trx, `sms:ip:${clientIp}`)
     const dayAgo = new Date(now.getTime() - DAY_MS)
 
-    const byPhone = await trx
-      .selectFrom('sms_codes')
-      .select([(eb) => eb.fn.countAll<string>().as('count'), (eb) => eb.fn.max('created_at').as('last')])
-      .where('phone', '=', phone)
-      .where('created_at', '>', dayAgo)
-      .executeTakeFirstOrThrow()
-    const last = byPhone.last === null ? null : new Date(byPhone.last)
-    if (last && now.getTime() - last.getTime() < resendIntervalMs) throw new Refusal(MSG.tooSoon)
-    if (Number(byPhone.count) >= DAILY_SENDS_PER_PHONE) throw new Refusal(MSG.dailyCap)
-
-    const byAddress = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<string>().as('count'))
-      .where('client_ip', '=', clientIp)
-      .where('created_at', '>', dayAgo)
-      .executeTakeFirstOrThrow()
-    if (Number(byAddress.count) >= DAILY_SENDS_PER_ADDRESS) throw new Refusal(MSG.dailyCap)
-
-    await trx
-      .updateTable('sms_codes')
-      .set({ voided_at: now })
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .where('voided_at', 'is', null)
-      .execute()
+    const byPhone = await sendsToPhone(trx, phone, dayAgo)
+    if (byPhone.last && now.getTime() - byPhone.last.getTime() < resendIntervalMs)
+      throw new Refusal(MSG.tooSoon)
+    if (byPhone.count >= DAILY_SENDS_PER_PHONE) throw new Refusal(MSG.dailyCap)
+    if ((await sendsFromAddress(trx, clientIp, dayAgo)) >= DAILY_SENDS_PER_ADDRESS)
+      throw new Refusal(MSG.dailyCap)
+    await voidOpenCodes(trx, phone, purpose, now)
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    const inserted = await trx
-      .insertInto('sms_codes')
-      .values({
-        phone,
-        purpose,
-        code_hash: digest(salt, code),
-        salt,
-        client_ip: clientIp,
-        created_at: now,
-        expires_at: new Date(now.getTime() + CODE_TTL_MS),
-        used_at: null,
-        voided_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const codeId = await insertCode(trx, {
+      phone,
+      purpose,
+      code_hash: digest(salt, code),
+      salt,
+      client_ip: clientIp,
+      created_at: now,
+      expires_at: new Date(now.getTime() + CODE_TTL_MS),
+      used_at: null,
+      voided_at: null,
+    })
     const message: SmsMessage = { phone, purpose, code, text: smsText(code) }
     const outboxId = await enqueue(trx, { topic: SMS_TOPIC, payload: message, secret: true, now })
-    return { codeId: inserted.id, outboxId }
+    return { codeId, outboxId }
   })
   try {
     await deliverNow(db, queued.outboxId, SMS_TOPIC, (message) => sender.send(message as SmsMessage), now)
@@ -147,15 +128,7 @@ type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'refused'; msg: string }
 export async function withCode<T>(db: Db, answer: CodeAnswer, action: (trx: Trx) => Promise<T>): Promise<T> {
   const { phone, purpose, code, now } = answer
   const outcome = await db.transaction().execute(async (trx): Promise<Outcome<T>> => {
-    const row = await trx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .forUpdate()
-      .executeTakeFirst()
+    const row = await lockLatestCode(trx, phone, purpose)
     if (!row) return { kind: 'refused', msg: MSG.noCode }
     if (row.used_at !== null) return { kind: 'refused', msg: MSG.used }
     if (row.voided_at !== null) return { kind: 'refused', msg: MSG.tooManyTries }
@@ -163,16 +136,12 @@ export async function withCode<T>(db: Db, answer: CodeAnswer, action: (trx: Trx)
 
     if (!sameDigest(digest(row.salt, code), row.code_hash)) {
       const tries = row.tries + 1
-      await trx
-        .updateTable('sms_codes')
-        .set({ tries, voided_at: tries >= MAX_CODE_TRIES ? now : null })
-        .where('id', '=', row.id)
-        .execute()
+      await recordWrongAnswer(trx, row.id, tries, tries >= MAX_CODE_TRIES ? now : null)
       return { kind: 'refused', msg: tries >= MAX_CODE_TRIES ? MSG.tooManyTries : MSG.wrong }
     }
 
     const value = await action(trx)
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    await markCodeUsed(trx, row.id, now)
     return { kind: 'ok', value }
   })
   if (outcome.kind === 'refused') throw new Refusal(outcome.msg)

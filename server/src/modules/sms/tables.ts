@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely'
+import type { Generated, Insertable, Selectable } from 'kysely'
 
 // Merged into the one `Database` interface of db/schema.ts; the table comes from 0005-accounts.
 
@@ -20,6 +20,7 @@ export interface SmsCodesTable {
 }
 
 export type SmsCodeRow = Selectable<SmsCodesTable>
+export type NewSmsCode = Insertable<SmsCodesTable>
 
 declare module '../../db/schema' {
   interface Database {

@@ -7,6 +7,7 @@ import { nicknameProblem } from '../user/nickname'
 import { findUserByPhone, findUserByWechat, updateUser, type UserLogin } from '../user/repo'
 import { createWechatAccount, isImageAddress } from '../user/service'
 import type { WechatIdentity, WechatProvider } from './provider'
+import { insertTicket, spendTicket } from './repo'
 import './tables'
 
 export const TICKET_TTL_MS = 10 * 60 * 1000
@@ -34,28 +35,16 @@ export async function exchangeCode(
 ): Promise<{ open_id: string; unionid: string }> {
   const identity = await wechat.exchangeCode(input)
   const ticket = `wxt.${randomBytes(32).toString('base64url')}`
-  await db
-    .insertInto('wechat_tickets')
-    .values({
-      ticket_hash: ticketHash(ticket),
-      openid: identity.openid,
-      unionid: identity.unionid,
-      expires_at: new Date(input.now.getTime() + TICKET_TTL_MS),
-      used_at: null,
-    })
-    .execute()
+  await insertTicket(db, {
+    hash: ticketHash(ticket),
+    identity,
+    expiresAt: new Date(input.now.getTime() + TICKET_TTL_MS),
+  })
   return { open_id: ticket, unionid: identity.unionid }
 }
 
 async function useTicket(trx: Trx, ticket: string, now: Date): Promise<WechatIdentity> {
-  const row = await trx
-    .updateTable('wechat_tickets')
-    .set({ used_at: now })
-    .where('ticket_hash', '=', ticketHash(ticket))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .returning(['openid', 'unionid'])
-    .executeTakeFirst()
+  const row = await spendTicket(trx, ticketHash(ticket), now)
   if (!row) throw new Refusal(WX_MSG.ticket)
   return row
 }
