@@ -6,7 +6,7 @@ import { registerAccess } from './http/auth'
 import { API_PREFIX, registerErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
 import { loggerOptions, type LogStream } from './http/logging'
-import { mergeQueryIntoBody } from './http/schemas'
+import { mergeQueryIntoBody, validatorOptions } from './http/schemas'
 import { registerSecurity, trustProxyOption } from './http/security'
 import { registerStatic } from './http/static'
 import { startBackgroundJobs } from './jobs'
@@ -39,6 +39,7 @@ const apiModules = [
 export async function buildApp({ settings, db, logStream }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, logStream),
+    ajv: validatorOptions,
     // Behind a proxy: the forwarded address is the client's (per-address limits, the daily code cap).
     trustProxy: trustProxyOption(settings.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>()

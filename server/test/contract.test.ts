@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { Fields, Id, Int32, IntIn, Paging } from '@tavelo/contract/fields'
 import { FindAgreement } from '@tavelo/contract/agreements'
 import { Value } from 'typebox/value'
 import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope'
+import { validatorOptions } from '../src/http/schemas'
 import type { Api } from '../src/http/types'
 import { openTestServer, signIn, type TestServer } from './helper'
 
@@ -192,6 +194,27 @@ describe('fields every route refuses', () => {
     const res = await server.app.inject(url)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual(invalid(field))
+  })
+
+  it('keeps every non-finite number out at the schema itself', async () => {
+    // A bare app with only the contract's pieces: nothing after validation can step in.
+    const bare = Fastify({ ajv: validatorOptions })
+    const Query = Fields({ id: Id, code: Int32, state: IntIn(1, 6), ...Paging })
+    bare.get('/q', { schema: { querystring: Query } }, async (request) => request.query)
+    bare.post('/b', { schema: { body: Query } }, async (request) => request.body)
+    const fine = { id: '1', code: '0', state: '1', page: '0', size: '10' }
+    const query = (fields: Record<string, string>) => `/q?${new URLSearchParams(fields)}`
+    expect((await bare.inject(query(fine))).json()).toEqual({ id: 1, code: 0, state: 1, page: 0, size: 10 })
+    for (const field of Object.keys(fine)) {
+      for (const value of ['1e400', 'Infinity', '-Infinity', huge]) {
+        const res = await bare.inject(query({ ...fine, [field]: value }))
+        expect(res.json(), `${field}=${value}`).toMatchObject({ code: 'FST_ERR_VALIDATION' })
+      }
+      const payload = { ...fine, [field]: '1e400' }
+      const body = await bare.inject({ method: 'POST', url: '/b', payload })
+      expect(body.json(), field).toMatchObject({ code: 'FST_ERR_VALIDATION' })
+    }
+    await bare.close()
   })
 
   it('refuses a NUL in a body', async () => {

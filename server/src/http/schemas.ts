@@ -1,5 +1,26 @@
-import type { FastifyRequest } from 'fastify'
+import { FINITE_KEYWORD } from '@tavelo/contract/fields'
+import type { FastifyRequest, FastifyServerOptions } from 'fastify'
 import './types'
+
+type ValidatorPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>
+type Validator = Parameters<ValidatorPlugin>[0]
+
+/** The contract's `finite` keyword: a number that is NaN or infinite fails the field. */
+function finiteNumbers(ajv: Validator): Validator {
+  ajv.addKeyword({
+    keyword: FINITE_KEYWORD,
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+  })
+  return ajv
+}
+
+/** The validator's options every app built on the contract's schemas needs. */
+export const validatorOptions: FastifyServerOptions['ajv'] = { plugins: [finiteNumbers] }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
