@@ -1,3 +1,5 @@
+import type { FindAgreementsByType } from '@tavelo/contract/agreements'
+import type { Answer } from './common/answer'
 import { ApiClient, Request } from './common/ApiClient'
 import { MEMORY_ONLY_KEYS, RemoteConfig } from './common/RemoteConfig'
 import { SessionStore } from './common/SessionStore'
@@ -77,7 +79,7 @@ export function createServices(deps: ShellDeps): Services {
 
 function storeAgreements(s: Services, type: number, key: string): Promise<void> {
   return s.api
-    .get('/agreements/findByType', { type })
+    .get<Answer<typeof FindAgreementsByType>>('/agreements/findByType', { type })
     .then((res) => {
       if (res.data !== undefined && res.data !== null) s.store.setData(key, res.data)
     })

@@ -1,12 +1,7 @@
+import type { ConfigRecord, FindConfig } from '@tavelo/contract/config'
+import type { Answer } from './answer'
 import type { ApiClient } from './ApiClient'
 import type { SessionStore } from './SessionStore'
-
-/** A configuration record: `data` of GET /common/type/{type}. */
-export interface ConfigRecord {
-  value?: string | null
-  min?: string | null
-  [key: string]: unknown
-}
 
 /** The types refreshed at every foreground, in the order they are requested, with their keys. */
 export const FOREGROUND_TYPES: ReadonlyArray<readonly [type: number, key: string]> = [
@@ -39,7 +34,9 @@ export class RemoteConfig {
   /** Fetches one type; null when it is refused, empty or unreachable. */
   async fetch(type: number): Promise<ConfigRecord | null> {
     try {
-      const res = await this.api.get<ConfigRecord | null>('/common/type/' + encodeURIComponent(type))
+      const res = await this.api.get<Answer<typeof FindConfig> | null>(
+        '/common/type/' + encodeURIComponent(type),
+      )
       return res.data && typeof res.data === 'object' ? res.data : null
     } catch {
       return null

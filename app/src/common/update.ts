@@ -1,17 +1,9 @@
+import type { ListVersions, VersionRecord } from '@tavelo/contract/appinfo'
 import type { Feedback } from '../platform/feedback'
 import type { Device } from '../platform/device'
+import type { Answer } from './answer'
 import type { ApiClient } from './ApiClient'
 import type { SessionStore } from './SessionStore'
-
-/** A published version (`data` of GET /appinfo/, newest first). */
-export interface VersionRecord {
-  version: string
-  des?: string
-  method?: string
-  wgtUrl?: string
-  androidWgtUrl?: string
-  iosWgtUrl?: string
-}
 
 export interface UpdateDeps {
   api: ApiClient
@@ -29,7 +21,7 @@ export function isLowerVersion(installed: string, published: string): boolean {
 }
 
 /** The update package: `wgtUrl` when it names a package ("wgt" after at least one character). */
-export function packageAddress(record: VersionRecord): string {
+export function packageAddress(record: Pick<VersionRecord, 'wgtUrl' | 'androidWgtUrl'>): string {
   const wgt = record.wgtUrl ?? ''
   return /.wgt/.test(wgt) ? wgt : (record.androidWgtUrl ?? '')
 }
@@ -66,7 +58,7 @@ export function createUpdateCheck(deps: UpdateDeps) {
     const installed = device.appVersion
     let record: VersionRecord | undefined
     try {
-      const res = await api.get<VersionRecord[]>('/appinfo/')
+      const res = await api.get<Answer<typeof ListVersions>>('/appinfo/')
       record = Array.isArray(res.data) ? res.data[0] : undefined
     } catch {
       return

@@ -1,31 +1,14 @@
+import type { CommentCounts, CountComments, GoodsComment, ListComments } from '@tavelo/contract/comments'
 import { computed, reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { createPagedList, pageContent } from '../../common/pagedList'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { BACK_TOP_AFTER } from '../../components/goods-feed/feedScreen'
 
-export interface CommentCounts {
-  /** The goods' rating, shown as a number and as stars. */
-  count1: number
-  count: number
-  count2: number
-  count3: number
-  count4: number
-}
-
-/** A review as the list answer gives it. */
-export interface CommentRecord {
-  userHeader?: string
-  userName?: string
-  score: number
-  createTime: string
-  content: string
-  /** Picture addresses joined by ",". */
-  img?: string | null
-  reply?: string
-}
-
-export interface GoodsComment extends Omit<CommentRecord, 'img'> {
+/** A review as the list draws it. */
+export interface ShownReview extends Omit<GoodsComment, 'img'> {
+  /** The pictures of the record's `img`, one address each. */
   img: string[]
   /** The reviewer's picture, or the shop logo when there is none. */
   avatar: string
@@ -52,10 +35,10 @@ export default definePage((ctx) => {
     preview: { show: false, images: [] as string[] },
   })
 
-  const reviews = createPagedList<GoodsComment>(async (page, size) => {
+  const reviews = createPagedList<ShownReview>(async (page, size) => {
     ui.showLoading('加载中...')
     try {
-      const res = await api.get<{ content?: CommentRecord[] }>(
+      const res = await api.get<Answer<typeof ListComments>>(
         url`/selfGoodsComment/list?scoreType=${state.scoreType}&page=${page}&size=${size}&goodsId=${state.id}`,
       )
       return pageContent(res.data).map(prepareComment)
@@ -66,7 +49,7 @@ export default definePage((ctx) => {
 
   function getCounts() {
     return api
-      .get<CommentCounts>(url`/selfGoodsComment/count?goodsId=${state.id}`)
+      .get<Answer<typeof CountComments>>(url`/selfGoodsComment/count?goodsId=${state.id}`)
       .then((res) => {
         if (res.data && typeof res.data === 'object') state.counts = res.data
       })
@@ -131,7 +114,7 @@ export default definePage((ctx) => {
   }
 })
 
-function prepareComment(record: CommentRecord): GoodsComment {
+function prepareComment(record: GoodsComment): ShownReview {
   return {
     ...record,
     score: Number(record.score) || 0,

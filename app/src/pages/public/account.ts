@@ -1,5 +1,14 @@
 import { isMobile } from '@tavelo/contract/rules'
+import type {
+  ChangePhone,
+  FindUser,
+  SendCode,
+  Session,
+  SignInWithCode,
+  UserRecord,
+} from '@tavelo/contract/user'
 import type { PageContext } from '../../context'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import type { Countdown } from '../../components/form/countdown'
 
@@ -53,29 +62,10 @@ export function failureText(error: unknown): string {
   return failureMsg(error) || NO_ANSWER
 }
 
-/** The fields of the user record (GET /user/{userId}) that the account screens keep. */
-export interface AccountRecord {
-  image_url?: string | null
-  nickName?: string | null
-  phone?: string | null
-  relationId?: string | null
-  invitation?: string | null
-  grade?: unknown
-  pdd?: unknown
-  jd?: unknown
-  isInvitation?: unknown
-  gender?: unknown
-}
-
-/** The answer of a sign-in: the session token and the user id. */
-export interface SignInData {
-  uuid?: string
-  userId?: number | string
-}
-
-export async function fetchUserRecord(ctx: PageContext, userId: unknown): Promise<AccountRecord | null> {
+/** The user record (GET /user/{userId}); null when it is refused or does not arrive. */
+export async function fetchUserRecord(ctx: PageContext, userId: unknown): Promise<UserRecord | null> {
   try {
-    const res = await ctx.api.get<AccountRecord>(url`/user/${String(userId)}`)
+    const res = await ctx.api.get<Answer<typeof FindUser> | null>(url`/user/${String(userId)}`)
     return res.data && typeof res.data === 'object' ? res.data : null
   } catch {
     return null
@@ -83,14 +73,18 @@ export async function fetchUserRecord(ctx: PageContext, userId: unknown): Promis
 }
 
 /** Stores the session of a sign-in answer in the order token, user id, phone. */
-export function storeSession(ctx: PageContext, data: SignInData, mobile: string): void {
+export function storeSession(ctx: PageContext, data: Session, mobile: string): void {
   ctx.store.setData('token', data.uuid)
   ctx.store.setData('userId', data.userId)
   ctx.store.setData('mobile', mobile)
 }
 
 /** Avatar and display name, with the fallbacks every sign-in uses. */
-export function storeProfile(ctx: PageContext, record: AccountRecord | null, phone: string): void {
+export function storeProfile(
+  ctx: PageContext,
+  record: Pick<UserRecord, 'image_url' | 'nickName' | 'phone'> | null,
+  phone: string,
+): void {
   ctx.store.setData('image_url', record?.image_url || DEFAULT_AVATAR)
   ctx.store.setData('nickName', record?.nickName || record?.phone || phone)
 }
@@ -99,13 +93,15 @@ export function storeProfile(ctx: PageContext, record: AccountRecord | null, pho
  * After a sign-in answer: fetch the user record and store avatar and name. The session is valid
  * whether or not the record arrives, so a missing record stores the fallbacks and goes on.
  */
-export async function completeSignIn(ctx: PageContext, data: SignInData, phone: string): Promise<void> {
+export async function completeSignIn(ctx: PageContext, data: Session, phone: string): Promise<void> {
   storeSession(ctx, data, phone)
   storeProfile(ctx, await fetchUserRecord(ctx, data.userId), phone)
 }
 
-export function hasSession(data: SignInData | null | undefined): data is Required<SignInData> {
-  return Boolean(data && data.uuid && data.userId !== undefined && data.userId !== null && data.userId !== '')
+/** Whether an answer carries a usable session; the request calls hand refusals over as well. */
+export function hasSession(data: unknown): data is Session {
+  const s = data as Partial<Record<keyof Session, unknown>> | null | undefined
+  return Boolean(s && s.uuid && s.userId !== undefined && s.userId !== null && s.userId !== '')
 }
 
 /**
@@ -119,9 +115,9 @@ export async function signInWithCode(
 ): Promise<void> {
   state.isRotate = true
   const phone = state.phoneData
-  let data: SignInData
+  let data: Answer<typeof SignInWithCode>
   try {
-    const res = await ctx.api.post<SignInData>('/user/bindOpenid', {
+    const res = await ctx.api.post<Answer<typeof SignInWithCode>>('/user/bindOpenid', {
       pwd,
       phone,
       msg: state.verCode,
@@ -160,7 +156,7 @@ export async function sendCode(
     return
   }
   try {
-    await ctx.api.get(url`/user/sendMsg/${phone}/${purpose}`)
+    await ctx.api.get<Answer<typeof SendCode>>(url`/user/sendMsg/${phone}/${purpose}`)
   } catch (error) {
     await ctx.ui.modal({
       title: '短信发送失败',
@@ -179,23 +175,28 @@ export const BINDING_CODE: { seconds: number; labels: { idle: string } } = {
   labels: { idle: '获取验证码' },
 }
 
+/** What a phone binding answers: the account's relation id. */
+type Bound = Answer<typeof ChangePhone>
+
 /**
  * The submit step of the phone-binding screens: POST the path with the code, number and user id
  * under "正在绑定中..."; an accepted answer goes to `onBound`, a refusal (or no answer) opens
  * "绑定失败". The indicator closes after either.
  */
-export async function submitBinding<T>(
+export async function submitBinding(
   ctx: PageContext,
   path: '/user/bindPhone' | '/user/updatePhone',
   mobile: string,
   code: string,
-  onBound: (data: T | null) => void,
+  onBound: (data: Bound | null) => void,
 ): Promise<void> {
   ctx.ui.showLoading('正在绑定中...')
   const userId = ctx.store.getData('userId')
-  let res: { status?: number; msg?: string; data?: T | null } | null | undefined
+  let res: { status?: number; msg?: string; data?: Bound | null } | null | undefined
   try {
-    res = await ctx.request.postT<T>(`${path}?${url`msg=${code}&phone=${mobile}&userId=${userId}`}`)
+    res = await ctx.request.postT<Bound | null>(
+      `${path}?${url`msg=${code}&phone=${mobile}&userId=${userId}`}`,
+    )
   } catch {
     res = { status: -1, msg: NO_ANSWER, data: null }
   }
@@ -225,7 +226,7 @@ export async function sendBindingCode(
   }
   ctx.ui.showLoading('正在发送验证码...')
   try {
-    await ctx.api.get(url`/user/sendMsg/${phone}/${purpose}`)
+    await ctx.api.get<Answer<typeof SendCode>>(url`/user/sendMsg/${phone}/${purpose}`)
   } catch (error) {
     ctx.ui.hideLoading()
     await ctx.ui.modal({

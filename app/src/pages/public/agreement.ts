@@ -1,12 +1,8 @@
+import type { Agreement, FindAgreement } from '@tavelo/contract/agreements'
 import DOMPurify from 'dompurify'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { definePage } from '../../context'
-
-interface AgreementRecord {
-  id?: number
-  title?: string
-  content?: string
-}
 
 /** Agreement HTML comes from the server: only markup, never scripts, handlers or script URLs. */
 export function sanitizeAgreement(html: unknown): string {
@@ -29,8 +25,8 @@ export default definePage((ctx) => {
       // Without an id the screen stays empty.
       if (!query.id) return
       try {
-        const res = await ctx.api.get<AgreementRecord>('/agreements/findById', { id: query.id })
-        const record = res.data ?? {}
+        const res = await ctx.api.get<Answer<typeof FindAgreement>>('/agreements/findById', { id: query.id })
+        const record: Partial<Agreement> = res.data ?? {}
         state.title = String(record.title ?? '')
         state.content = sanitizeAgreement(record.content)
         ctx.page.setTitle(state.title)

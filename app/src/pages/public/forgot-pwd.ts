@@ -4,7 +4,9 @@ import {
   isMobile,
   passwordLengthText,
 } from '@tavelo/contract/rules'
+import type { ResetPassword } from '@tavelo/contract/user'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
 import { fieldWriter, failureText, goBack, isSixDigits, sendCode } from './account'
@@ -32,7 +34,7 @@ export default definePage((ctx) => {
     if (state.passData !== state.cpassData) return ctx.ui.toast('两次密码不一致')
     state.isRotate = true
     try {
-      await ctx.api.post('/user/forgetPwd', {
+      await ctx.api.post<Answer<typeof ResetPassword>>('/user/forgetPwd', {
         pwd: state.passData,
         phone: state.phoneData,
         msg: state.verCode,

@@ -1,4 +1,11 @@
+import type { Session } from '@tavelo/contract/user'
+import type {
+  ExchangeWechatCode,
+  SignInWithWechatProfile,
+  SignInWithWechatToken,
+} from '@tavelo/contract/wechat'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { definePage } from '../../context'
 import { WeChatUnavailable, type WeChatProfile } from '../../platform/wechat'
 import {
@@ -13,7 +20,6 @@ import {
   storeProfile,
   storeSession,
   type AgreementEntry,
-  type SignInData,
 } from './account'
 
 export const WECHAT_UNAVAILABLE = '当前环境不支持微信登录'
@@ -38,7 +44,7 @@ export default definePage((ctx) => {
   }
 
   /** The account is known: keep its profile and go on to the phone verification. */
-  async function afterSignIn(data: Required<SignInData>): Promise<void> {
+  async function afterSignIn(data: Session): Promise<void> {
     const record = await fetchUserRecord(ctx, data.userId)
     if (!record) {
       ctx.store.logout()
@@ -73,7 +79,7 @@ export default definePage((ctx) => {
         return
       }
       try {
-        const res = await ctx.api.post<{ open_id?: string; unionid?: string }>('/wx/mp/login', {
+        const res = await ctx.api.post<Answer<typeof ExchangeWechatCode>>('/wx/mp/login', {
           code,
           encryptedData,
           iv,
@@ -84,9 +90,9 @@ export default definePage((ctx) => {
         return loginFailed(failureText(error))
       }
       const invitation = invitationCode(ctx)
-      let data: SignInData
+      let data: Answer<typeof SignInWithWechatProfile>
       try {
-        const res = await ctx.api.post<SignInData>('/user/mp/update', {
+        const res = await ctx.api.post<Answer<typeof SignInWithWechatProfile>>('/user/mp/update', {
           invitation,
           unionid: ctx.store.getData('unionid'),
           imageUrl: profile.avatarUrl,
@@ -123,7 +129,7 @@ export default definePage((ctx) => {
       ctx.ui.showLoading('正在登录中...')
       let res
       try {
-        res = await ctx.request.postJson<SignInData>('/appLogin/loginApp', {
+        res = await ctx.request.postJson<Answer<typeof SignInWithWechatToken> | null>('/appLogin/loginApp', {
           token: result.access_token,
           unionid: result.unionid,
           openid: result.openid,

@@ -1,5 +1,7 @@
 import { hasPasswordLength, isMobile, PASSWORD_MAX_LENGTH, passwordLengthText } from '@tavelo/contract/rules'
+import type { SignInWithPassword } from '@tavelo/contract/user'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { definePage } from '../../context'
 import {
   fieldWriter,
@@ -12,7 +14,6 @@ import {
   openAgreement,
   storedAgreements,
   type AgreementEntry,
-  type SignInData,
 } from './account'
 
 /** Password sign-in. */
@@ -32,9 +33,13 @@ export default definePage((ctx) => {
     if (!hasPasswordLength(state.passData)) return ctx.ui.toast(passwordLengthText())
     state.isRotate = true
     const phone = state.phoneData
-    let data: SignInData
+    let data: Answer<typeof SignInWithPassword>
     try {
-      const res = await ctx.api.post<SignInData>('/user/login', { phone, pwd: state.passData, openid: '' })
+      const res = await ctx.api.post<Answer<typeof SignInWithPassword>>('/user/login', {
+        phone,
+        pwd: state.passData,
+        openid: '',
+      })
       data = res.data
     } catch (error) {
       ctx.ui.toast(failureText(error))

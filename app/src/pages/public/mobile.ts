@@ -15,7 +15,7 @@ export default definePage((ctx) => {
     if (mobile.length !== 11) return ctx.ui.toast('请输入正确的手机号')
     if (!code) return ctx.ui.toast('请输入验证码')
     if (code.length !== 6) return ctx.ui.toast('请输入正确的验证码')
-    await submitBinding<{ relationId?: string }>(ctx, '/user/bindPhone', mobile, code, (data) => {
+    await submitBinding(ctx, '/user/bindPhone', mobile, code, (data) => {
       ctx.store.setData('relation_id', data?.relationId)
       ctx.store.setData('mobile', mobile)
       goBack(ctx)

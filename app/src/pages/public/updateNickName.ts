@@ -1,4 +1,6 @@
 import { nicknameProblem } from '@tavelo/contract/rules'
+import type { UpdateNickName } from '@tavelo/contract/user'
+import type { Answer } from '../../common/answer'
 import { reactive } from 'vue'
 import { definePage } from '../../context'
 import { url } from '../../common/url'
@@ -17,7 +19,9 @@ export default definePage((ctx) => {
     const userId = ctx.store.getData('userId')
     let res
     try {
-      res = await ctx.request.postJson(url`/user/updateNickName?userId=${userId}&nickName=${name}`)
+      res = await ctx.request.postJson<Answer<typeof UpdateNickName>>(
+        url`/user/updateNickName?userId=${userId}&nickName=${name}`,
+      )
     } catch {
       res = null
     }

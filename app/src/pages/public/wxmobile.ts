@@ -1,4 +1,6 @@
+import type { BindWechatPhone } from '@tavelo/contract/wechat'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { definePage } from '../../context'
 import { Countdown } from '../../components/form/countdown'
 import {
@@ -11,7 +13,6 @@ import {
   HOME,
   NO_ANSWER,
   sendBindingCode,
-  type SignInData,
 } from './account'
 
 function toInteger(value: unknown): number | undefined {
@@ -49,7 +50,7 @@ export default definePage((ctx) => {
     const phone = state.phoneData
     let res
     try {
-      res = await ctx.request.postJson<SignInData>('/appLogin/loginWeiXinApp', {
+      res = await ctx.request.postJson<Answer<typeof BindWechatPhone> | null>('/appLogin/loginWeiXinApp', {
         pwd: state.passData,
         phone,
         msg: state.verCode,

@@ -1,4 +1,6 @@
+import type { UpdateImageUrl } from '@tavelo/contract/user'
 import type { PageContext } from '../../context'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 
 /** The event the cropper sends the cropped picture's path with. */
@@ -24,7 +26,9 @@ export async function updateAvatar(ctx: PageContext, file: string | Blob): Promi
   if (!address) return 'upload-failed'
   const userId = ctx.store.getData('userId')
   try {
-    const res = await ctx.request.postJson(url`/user/updateImgUrl?userId=${userId}&imgUrl=${address}`)
+    const res = await ctx.request.postJson<Answer<typeof UpdateImageUrl>>(
+      url`/user/updateImgUrl?userId=${userId}&imgUrl=${address}`,
+    )
     return res?.status === 0 ? 'updated' : 'refused'
   } catch {
     return 'refused'
