@@ -60,6 +60,8 @@ export const SignInWithCode = {
     pwd: Optional(Text(64)),
     platform: Optional(Text(16)),
     invitation: Optional(Text(32)),
+    /** Sent by the registration screen, where the password is always typed by the user. */
+    register: Optional(Type.Boolean()),
   }),
   response: SignedIn,
 }

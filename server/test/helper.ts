@@ -7,7 +7,7 @@ import { buildApp } from '../src/app'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { runSeed } from '../src/db/seed'
-import { createSession } from '../src/http/auth'
+import { startSession } from '../src/modules/sessions/service'
 import type { LogStream } from '../src/http/logging'
 import { loadSettings, type Settings } from '../src/settings'
 
@@ -100,7 +100,7 @@ export async function signIn(db: Db, phone?: string): Promise<{ userId: number; 
     .values({ phone: phone ?? null })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { userId: user.id, token: await createSession(db, user.id) }
+  return { userId: user.id, token: await startSession(db, user.id) }
 }
 
 /** A collecting log destination: one parsed object per line pino wrote. */

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession, currentUser, revokeSession } from '../src/http/auth'
+import { currentUser, revokeSession } from '../src/http/auth'
+import { startSession } from '../src/modules/sessions/service'
 import { ok, Refusal } from '../src/http/envelope'
 import { redactUrl } from '../src/http/logging'
 import { Fields, Id, Text } from '@tavelo/contract/fields'
@@ -158,7 +159,7 @@ describe('token guard', () => {
         expires_at: new Date(Date.now() - 1000),
       })
       .execute()
-    const revoked = await createSession(server.db, userId)
+    const revoked = await startSession(server.db, userId)
     await revokeSession(server.db, revoked)
 
     for (const headers of [

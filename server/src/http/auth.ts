@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify'
 import type { Db } from '../db/schema'
 import { fail, Status } from './envelope'
@@ -7,29 +7,10 @@ import { isLoopbackClient, requireRoutes } from './security'
 import './types'
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30
-const DAY_MS = 24 * 60 * 60 * 1000
 
 /** Sessions are looked up by this digest; the token itself is never stored. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
-}
-
-/** Starts a session for the user; returns the token to hand to the app (shown once, stored hashed). */
-export async function createSession(
-  db: Db,
-  userId: number,
-  ttlDays = DEFAULT_TOKEN_TTL_DAYS,
-): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      expires_at: new Date(Date.now() + ttlDays * DAY_MS),
-    })
-    .execute()
-  return token
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {

@@ -140,6 +140,19 @@ describe('passwords', () => {
     },
   )
 
+  it('refuses the SMS sign-in value typed on the registration screen, and keeps it for the SMS sign-in', async () => {
+    const phone = freshPhone()
+    const msg = await requestCode(server.app, phone, 'register')
+    const body = { phone, msg, pwd: PUBLISHED_SMS_PASSWORD, register: true }
+    expect(await api('POST', '/user/bindOpenid', { body })).toMatchObject({
+      status: 1,
+      msg: '该密码不可使用,请换一个密码',
+    })
+    // The refusal spent nothing: the same code still signs in from the SMS screen.
+    const signedIn = await api('POST', '/user/bindOpenid', { body: { ...body, register: undefined } })
+    expect(signedIn.status).toBe(0)
+  })
+
   it('sets the password a registration types on a number that has one, and ends its other sessions', async () => {
     const phone = freshPhone()
     const first = await register(phone, 'chosen01')

@@ -31,7 +31,8 @@ import {
   UpdateImageUrl,
   UpdateNickName,
 } from '@tavelo/contract/user'
-import { createSession, currentUser } from '../../http/auth'
+import { currentUser } from '../../http/auth'
+import { startSession } from '../sessions/service'
 import { ok, Refusal } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { sendCode } from '../sms/service'
@@ -55,7 +56,7 @@ const profileConfig = { mergeQuery: true }
 
 export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
   const session = async (userId: number) => ({
-    uuid: await createSession(app.db, userId, app.settings.tokenTtlDays),
+    uuid: await startSession(app.db, userId, { ttlDays: app.settings.tokenTtlDays }),
     userId,
   })
   const published = () => publishedPasswords(app.db, deps.extraPublishedPasswords)
@@ -77,11 +78,12 @@ export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
   )
 
   app.post('/user/bindOpenid', { config: signInConfig, schema: SignInWithCode }, async (request) => {
-    const { phone, msg, pwd = '', invitation } = request.body
+    const { phone, msg, pwd = '', invitation, register } = request.body
     const signedIn = await signInWithCode(app.db, {
       phone,
       code: msg,
       pwd,
+      register,
       invitation,
       published: await published(),
       now: deps.clock(),

@@ -27,7 +27,7 @@ import {
   SignInWithWechatProfile,
   SignInWithWechatToken,
 } from '@tavelo/contract/wechat'
-import { createSession } from '../../http/auth'
+import { startSession } from '../sessions/service'
 import { Refusal, ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import type { AccountDeps } from '../user/deps'
@@ -39,7 +39,7 @@ const config = { public: true, mergeQuery: true }
 
 export async function wechatRoutes(app: Api, deps: AccountDeps): Promise<void> {
   const session = async (userId: number) => ({
-    uuid: await createSession(app.db, userId, app.settings.tokenTtlDays),
+    uuid: await startSession(app.db, userId, { ttlDays: app.settings.tokenTtlDays }),
     userId,
   })
   const provider = (): WechatProvider => {
