@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 
-/** Lists hold at most this many records a page; a larger `size` is refused, not cut. */
-export const MAX_PAGE_SIZE = 100
+// Lists hold at most MAX_PAGE_SIZE records a page; a larger `size` is refused by the schema, not cut.
+export { MAX_PAGE_SIZE } from '@tavelo/contract/fields'
 
 export interface Paging {
   /** From 0. */

@@ -1,6 +1,7 @@
+import { CODE_PURPOSES } from '@tavelo/contract/user'
 import { Refusal } from '../../http/envelope'
 
-export const CODE_PURPOSES = ['register', 'forget', 'bind', 'bindWx', 'update'] as const
+export { CODE_PURPOSES }
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
 
 export interface SmsMessage {
