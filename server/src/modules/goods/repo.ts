@@ -1,0 +1,270 @@
+import { CompiledQuery, sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
+import type { Database, Db } from '../../db/schema'
+import { offsetOf, type Paging } from '../../shared/paginate'
+
+// Queries of the goods and what hangs off them (types, brands, labels, attributes, SKUs, group
+// buys). Each takes `db` or a transaction and answers rows; the service turns them into records.
+
+export const GOODS_SORTS = ['weight', 'sales', 'price', 'createAt'] as const
+export type GoodsSort = (typeof GOODS_SORTS)[number]
+
+/** Curated themed lists, each a flag on the goods. */
+export const THEMES = ['recommend', 'select', 'hot', 'new'] as const
+export type Theme = (typeof THEMES)[number]
+
+export interface GoodsFilter {
+  typeId?: number | null
+  brandId?: number | null
+  /** Plain text: matched as a substring, case-insensitively; no character is a pattern. */
+  title?: string | null
+  /** Points goods are a list of their own: money lists never show them and the reverse. */
+  jifen?: boolean
+  theme?: Theme | null
+}
+
+/** What the queries filter on: the list filters, or the goods carrying any of some labels. */
+export interface GoodsQueryFilter extends GoodsFilter {
+  labelIds?: number[]
+}
+
+/** The goods table under the alias `g`, which every list query uses. */
+type GoodsDb = Database & { g: Database['goods'] }
+type GoodsQuery = SelectQueryBuilder<GoodsDb, 'g', object>
+
+function fromGoods(db: Db): GoodsQuery {
+  return db.selectFrom('goods as g') as unknown as GoodsQuery
+}
+
+function labelsOf(eb: ExpressionBuilder<GoodsDb, 'g'>) {
+  return jsonArrayFrom(
+    eb
+      .selectFrom('goods_label_links as l')
+      .innerJoin('goods_labels as gl', 'gl.id', 'l.label_id')
+      .select(['gl.id', 'gl.type', 'gl.name', 'gl.icon'])
+      .whereRef('l.goods_id', '=', 'g.id')
+      .orderBy('gl.sort')
+      .orderBy('gl.id'),
+  )
+}
+
+// Type, brand and labels are correlated subqueries, so they are evaluated for the rows of the page
+// only, after the index has delivered them in order.
+function selectItem(query: GoodsQuery) {
+  return query.select((eb) => [
+    'g.id',
+    'g.title',
+    'g.cover_img',
+    'g.cover_width',
+    'g.cover_height',
+    'g.price_fen',
+    'g.original_price_fen',
+    'g.points_price',
+    'g.sales',
+    'g.buy_reason',
+    'g.status',
+    'g.is_jifen',
+    'g.postage_fen',
+    'g.is_express',
+    'g.created_at',
+    jsonObjectFrom(
+      eb.selectFrom('goods_types as t').select(['t.id', 't.name']).whereRef('t.id', '=', 'g.type_id'),
+    ).as('type'),
+    jsonObjectFrom(
+      eb
+        .selectFrom('brands as b')
+        .select(['b.id', 'b.brand_name', 'b.logo'])
+        .whereRef('b.id', '=', 'g.brand_id'),
+    ).as('brand'),
+    labelsOf(eb).as('goodsLabels'),
+  ])
+}
+
+/** A goods row as every list and the detail read it: its columns, type, brand and labels. */
+export type GoodsItemRow = Awaited<ReturnType<ReturnType<typeof selectItem>['executeTakeFirstOrThrow']>>
+
+function filtered(db: Db, filter: GoodsQueryFilter): GoodsQuery {
+  let query = fromGoods(db)
+    .where('g.status', '=', 1)
+    .where('g.is_jifen', '=', filter.jifen ? 1 : 0)
+  if (filter.typeId) query = query.where('g.type_id', '=', filter.typeId)
+  if (filter.brandId) query = query.where('g.brand_id', '=', filter.brandId)
+  if (filter.title) {
+    // The pieces narrow the goods through their index; strpos then compares plain text, so "%",
+    // "_" and the backslash in a search are just characters.
+    query = query
+      .where(sql<boolean>`g.title_grams @> goods_title_grams(${filter.title})`)
+      .where(sql<number>`strpos(lower(g.title), lower(${filter.title}))`, '>', 0)
+  }
+  if (filter.theme) query = query.where(sql.ref(`g.is_${filter.theme}`), '=', true)
+  const labelIds = filter.labelIds
+  if (labelIds?.length) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('goods_label_links as l')
+          .select('l.goods_id')
+          .whereRef('l.goods_id', '=', 'g.id')
+          .where('l.label_id', 'in', labelIds),
+      ),
+    )
+  }
+  return query
+}
+
+/** Goods on the shelf offered as a live group buy. */
+function groupBuys(db: Db) {
+  return filtered(db, {}).innerJoin('group_buys as gb', 'gb.goods_id', 'g.id').where('gb.status', '=', 1)
+}
+
+/**
+ * Sort keys, ties broken by id in the same direction: highest weight, best-selling and newest
+ * first; cheapest first for price. Each matches one of the partial indexes of 0004-catalogue.
+ */
+function orderKeys(sort: GoodsSort, jifen: boolean): [RawBuilder<unknown>, 'asc' | 'desc'][] {
+  const key = (column: string, direction: 'asc' | 'desc'): [RawBuilder<unknown>, 'asc' | 'desc'][] => [
+    [sql.ref(`g.${column}`), direction],
+    [sql.ref('g.id'), direction],
+  ]
+  switch (sort) {
+    case 'sales':
+      return key('sales', 'desc')
+    case 'price':
+      return key(jifen ? 'points_price' : 'price_fen', 'asc')
+    case 'createAt':
+      return key('created_at', 'desc')
+    default:
+      return key('weight', 'desc')
+  }
+}
+
+function ordered<Q extends SelectQueryBuilder<any, any, any>>(query: Q, sort: GoodsSort, jifen: boolean): Q {
+  let result = query
+  for (const [expression, direction] of orderKeys(sort, jifen))
+    result = result.orderBy(expression, direction) as Q
+  return result
+}
+
+/** Totals up to this many are counted; above it, the planner's estimate stands in. */
+export const COUNT_CAP = 100
+
+/**
+ * The total of a list no maintained count keys (a search, a label or themed list): counted up to
+ * COUNT_CAP, which reads at most that many index entries; a larger total is the planner's estimate
+ * (at least COUNT_CAP + 1), since counting it would read every match. No screen shows these totals;
+ * the lists end on a short page.
+ */
+async function cappedCount(db: Db, query: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const matches = query.select(sql<number>`1`.as('one'))
+  const row = await db
+    .selectFrom(matches.limit(COUNT_CAP + 1).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const counted = Number(row.n)
+  if (counted <= COUNT_CAP) return counted
+  const compiled = matches.compile()
+  const plan = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+    CompiledQuery.raw(`explain (format json) ${compiled.sql}`, [...compiled.parameters]),
+  )
+  const estimate = Math.round(Number(plan.rows[0]?.['QUERY PLAN']?.[0]?.Plan?.['Plan Rows']))
+  return Number.isFinite(estimate) ? Math.max(COUNT_CAP + 1, estimate) : COUNT_CAP + 1
+}
+
+/** The list total: from the maintained counts when the filter is one they key, else capped. */
+export async function countGoods(db: Db, filter: GoodsQueryFilter): Promise<number> {
+  if (!filter.title && !filter.theme && !filter.labelIds?.length) {
+    let query = db
+      .selectFrom('goods_list_counts')
+      .select(sql<number>`coalesce(sum(n), 0)::bigint`.as('n'))
+      .where('is_jifen', '=', filter.jifen ? 1 : 0)
+    if (filter.typeId) query = query.where('type_id', '=', filter.typeId)
+    if (filter.brandId) query = query.where('brand_id', '=', filter.brandId)
+    const row = await query.executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  return cappedCount(db, filtered(db, filter))
+}
+
+/**
+ * One page of a list: the ids first, from the sort index alone, then the records of those ids.
+ * A skipped row of an OFFSET would otherwise cost its correlated subqueries too.
+ */
+export async function goodsPageRows(
+  db: Db,
+  filter: GoodsQueryFilter,
+  sort: GoodsSort,
+  paging: Paging,
+): Promise<GoodsItemRow[]> {
+  const jifen = !!filter.jifen
+  const ids = ordered(filtered(db, filter).select('g.id'), sort, jifen)
+    .limit(paging.size)
+    .offset(offsetOf(paging))
+  return ordered(selectItem(fromGoods(db).where('g.id', 'in', ids)), sort, jifen).execute()
+}
+
+/** The goods rows of these ids, in no particular order. */
+export async function goodsRowsByIds(db: Db, ids: number[]): Promise<GoodsItemRow[]> {
+  if (ids.length === 0) return []
+  return selectItem(fromGoods(db)).where('g.id', 'in', ids).execute()
+}
+
+export interface GroupBuyOfferRow {
+  id: number
+  goods_id: number
+  price_fen: number
+  people: number
+}
+
+/** One page of the live group-buy offers, in the goods' sort order. */
+export async function groupBuyPageRows(db: Db, sort: GoodsSort, paging: Paging): Promise<GroupBuyOfferRow[]> {
+  return ordered(groupBuys(db).select(['gb.id', 'gb.goods_id', 'gb.price_fen', 'gb.people']), sort, false)
+    .orderBy('gb.id')
+    .limit(paging.size)
+    .offset(offsetOf(paging))
+    .execute()
+}
+
+export async function countGroupBuys(db: Db): Promise<number> {
+  return cappedCount(db, groupBuys(db))
+}
+
+/** One goods with its pictures and description, on the shelf or not. */
+export async function findGoodsRow(
+  db: Db,
+  id: number,
+): Promise<(GoodsItemRow & { img: string; descrition: string }) | null> {
+  const row = await selectItem(fromGoods(db))
+    .select(['g.img', 'g.descrition'])
+    .where('g.id', '=', id)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** A goods' attributes in the shop's order. */
+export async function goodsAttrRows(
+  db: Db,
+  goodsId: number,
+): Promise<{ id: number; value: string; detail: string }[]> {
+  return db
+    .selectFrom('goods_attrs')
+    .select(['id', 'value', 'detail'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** A goods' SKUs in the shop's order. */
+export async function goodsSkuRows(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods_skus')
+    .selectAll()
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function goodsTypeRows(db: Db): Promise<{ id: number; name: string; sort: number }[]> {
+  return db.selectFrom('goods_types').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()
+}
