@@ -16,8 +16,6 @@ import { Router } from './platform/router'
 import { createStorage } from './platform/storage'
 import { createTabBar } from './platform/tabbar'
 import { instantiateWith } from './runtime'
-import LoadMore from './components/load-more/LoadMore.vue'
-import Empty from './components/empty/Empty.vue'
 
 // A refused call or a navigation to an unknown page that no screen reacts to changes nothing
 // on screen; it is not an error of the app.
@@ -48,8 +46,6 @@ const services: Services = createServices({
 const app = createApp({
   render: () => h(PageHost, { router, badges: tabBar.badges, onRendered: hideLaunchScreen }),
 })
-app.component('LoadMore', LoadMore)
-app.component('Empty', Empty)
 
 void launch(services)
 void foreground(services)
