@@ -86,6 +86,27 @@ describe('circle pull-down refresh', () => {
     wrapper.unmount()
   })
 
+  it('rests below a bar above the page content, however tall the device makes it', async () => {
+    const { wrapper, entry, refreshed, touch } = await openPage({ style: 'circle', offset: '50px' })
+    // A browser lays the page's own bar (69px on a device with a tall status bar) out above the
+    // scroll container; happy-dom has no layout, so the container's place is given here.
+    const scroller = wrapper.find('.page-view__scroll').element as HTMLElement
+    Object.defineProperty(scroller, 'offsetTop', { configurable: true, value: 69 })
+    touch('touchstart', 100)
+    touch('touchmove', 100 + 10)
+    await nextTick()
+    // A short pull shows the circle just coming out from under the bar.
+    expect(wrapper.find('[role="progressbar"]').attributes('style')).toContain('translate(-50%, 39px)')
+    touch('touchmove', 100 + 120)
+    touch('touchend', 220)
+    await nextTick()
+    expect(refreshed).toEqual(['refresh'])
+    expect(wrapper.find('[role="progressbar"]').attributes('style')).toContain('translate(-50%, 119px)')
+    entry.refreshing = false
+    await nextTick()
+    wrapper.unmount()
+  })
+
   it('does nothing for a short pull, a pull while scrolled down, or a pull upwards', async () => {
     const { wrapper, refreshed, touch } = await openPage({ style: 'circle', offset: '50px' })
     const scroller = wrapper.find('.page-view__scroll').element as HTMLElement
