@@ -1,41 +1,17 @@
 import type { Db } from '../../db/schema'
+import { hasVersion, versionRows, type VersionRecord } from './repo'
 
-/** A published version as the app's version check reads it. */
-export interface VersionRecord {
-  version: string
-  des: string
-  method: string
-  wgtUrl: string
-  androidWgtUrl: string
-  iosWgtUrl: string
-}
+export type { VersionRecord } from './repo'
 
 /** Newest first: the app takes the first record. */
 export async function listVersions(db: Db): Promise<VersionRecord[]> {
-  return db
-    .selectFrom('app_versions')
-    .select([
-      'version',
-      'des',
-      'method',
-      'wgt_url as wgtUrl',
-      'android_wgt_url as androidWgtUrl',
-      'ios_wgt_url as iosWgtUrl',
-    ])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+  return versionRows(db)
 }
 
 export async function newestVersion(db: Db): Promise<VersionRecord | null> {
-  return (await listVersions(db))[0] ?? null
+  return (await versionRows(db, 1))[0] ?? null
 }
 
 export async function versionExists(db: Db, version: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('app_versions')
-    .select('id')
-    .where('version', '=', version)
-    .executeTakeFirst()
-  return row !== undefined
+  return hasVersion(db, version)
 }

@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db/schema'
-import { paginate, type PageOf, type Paging } from '../../shared/paginate'
+import type { PageOf, Paging } from '../../shared/paginate'
 import { dateTimeText } from '../../shared/time'
+import { commentPage, commentTallies } from './repo'
 
 /** Rating classes of the review tabs: 0 all, 1 good (4-5 stars), 2 medium (3), 3 bad (1-2). */
 export type ScoreType = 0 | 1 | 2 | 3
@@ -30,6 +30,7 @@ export interface CommentCounts {
   count4: number
 }
 
+/** `createTime` prints on the shop's clock: `timeZone` is the shop's zone. */
 export async function listComments(
   db: Db,
   goodsId: number,
@@ -37,28 +38,9 @@ export async function listComments(
   paging: Paging,
   timeZone?: string,
 ): Promise<PageOf<GoodsComment>> {
-  let base = db.selectFrom('goods_comments').where('goods_id', '=', goodsId)
-  if (scoreType !== 0) base = base.where('score_type', '=', scoreType)
-  return paginate(
-    base,
-    paging,
-    (query) =>
-      query
-        .select([
-          'id',
-          'goods_id',
-          'user_name',
-          'user_header',
-          'score',
-          'content',
-          'img',
-          'reply',
-          'detail_json',
-          'created_at',
-        ])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
-    (row) => ({
+  const page = await commentPage(db, goodsId, scoreType, paging)
+  return {
+    content: page.content.map((row) => ({
       id: row.id,
       goodsId: row.goods_id,
       userName: row.user_name,
@@ -69,22 +51,13 @@ export async function listComments(
       reply: row.reply,
       detailJson: row.detail_json,
       createTime: dateTimeText(row.created_at, timeZone),
-    }),
-  )
+    })),
+    totalElements: page.totalElements,
+  }
 }
 
 export async function countComments(db: Db, goodsId: number): Promise<CommentCounts> {
-  const row = await db
-    .selectFrom('goods_comments')
-    .select([
-      sql<number>`count(*)::int`.as('count'),
-      sql<number>`(count(*) filter (where score_type = 1))::int`.as('count2'),
-      sql<number>`(count(*) filter (where score_type = 2))::int`.as('count3'),
-      sql<number>`(count(*) filter (where score_type = 3))::int`.as('count4'),
-      sql<string | null>`round(avg(score), 1)::text`.as('mean'),
-    ])
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirstOrThrow()
+  const row = await commentTallies(db, goodsId)
   return {
     count1: row.mean === null ? 0 : Number(row.mean),
     count: row.count,

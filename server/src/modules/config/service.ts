@@ -1,16 +1,8 @@
 import type { Db } from '../../db/schema'
+import { findConfigRow, type ConfigRecord } from './repo'
 
-export interface ConfigRecord {
-  type: number
-  value: string
-  min: string
-}
+export type { ConfigRecord } from './repo'
 
 export async function findConfig(db: Db, type: number): Promise<ConfigRecord | null> {
-  const row = await db
-    .selectFrom('config')
-    .select(['type', 'value', 'min'])
-    .where('type', '=', type)
-    .executeTakeFirst()
-  return row ?? null
+  return findConfigRow(db, type)
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../../db/schema'
-import { emptyPage, paginate, type PageOf, type Paging } from '../../shared/paginate'
+import { emptyPage, type PageOf, type Paging } from '../../shared/paginate'
 import { fenToYuan as yuan } from '../../shared/money'
 import { wallClock } from '../../shared/time'
+import { seckillGoodsPage, slotRows } from './repo'
 
 /** 1 ended, 2 in progress, 3 not started. */
 export type SlotStatus = 1 | 2 | 3
@@ -27,11 +28,7 @@ export function slotStatuses(startHours: number[], hour: number): SlotStatus[] {
 
 /** The day's slots in start order, with their status at `now` on the shop's clock. */
 export async function listSlots(db: Db, now: Date, timeZone: string): Promise<SeckillSlot[]> {
-  const rows = await db
-    .selectFrom('seckill_times')
-    .select(['id', 'start_hour'])
-    .orderBy('start_hour')
-    .execute()
+  const rows = await slotRows(db)
   const statuses = slotStatuses(
     rows.map((row) => row.start_hour),
     wallClock(now, timeZone).hour,
@@ -66,35 +63,9 @@ export async function listSeckillGoods(
   paging: Paging,
 ): Promise<PageOf<SeckillGoods>> {
   if (secKillTimeId === null) return emptyPage()
-  const base = db
-    .selectFrom('seckill_goods as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .where('s.seckill_time_id', '=', secKillTimeId)
-    .where('s.status', '=', 1)
-    .where('g.status', '=', 1)
-  return paginate(
-    base,
-    paging,
-    (query) =>
-      query
-        .select([
-          's.id',
-          's.seckill_time_id',
-          's.goods_id',
-          's.price_fen',
-          's.original_price_fen',
-          's.stock',
-          's.sales',
-          's.number',
-          'g.title',
-          'g.cover_img',
-          'g.buy_reason',
-          'g.sales as goods_sales',
-          'g.price_fen as goods_price_fen',
-        ])
-        .orderBy('s.sort')
-        .orderBy('s.id'),
-    (row) => ({
+  const page = await seckillGoodsPage(db, secKillTimeId, paging)
+  return {
+    content: page.content.map((row) => ({
       secKillId: row.id,
       secKillTimeId: row.seckill_time_id,
       goodsId: row.goods_id,
@@ -113,6 +84,7 @@ export async function listSeckillGoods(
         sales: row.goods_sales,
         price: yuan(row.goods_price_fen),
       },
-    }),
-  )
+    })),
+    totalElements: page.totalElements,
+  }
 }
