@@ -107,11 +107,14 @@ export function hasSession(data: unknown): data is Session {
 /**
  * POST /user/bindOpenid, which signs a known number in or creates its account, then completes the
  * sign-in and re-launches at home. The form's busy flag is held while the request is out.
+ * `register` says the password was typed on the registration screen, so the server refuses one
+ * that equals the SMS sign-in's published value instead of taking it for an SMS sign-in.
  */
 export async function signInWithCode(
   ctx: PageContext,
   state: { isRotate: boolean; phoneData: string; verCode: string },
   pwd: unknown,
+  options: { register?: boolean } = {},
 ): Promise<void> {
   state.isRotate = true
   const phone = state.phoneData
@@ -124,6 +127,7 @@ export async function signInWithCode(
       platform: 'APP',
       // Links a newly created account to its inviter; an existing account keeps its own.
       invitation: invitationCode(ctx),
+      register: options.register,
     })
     data = res.data
   } catch (error) {

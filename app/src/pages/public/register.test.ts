@@ -57,6 +57,7 @@ describe('registration: checks in order', () => {
       msg: '654321',
       platform: 'APP',
       invitation: '',
+      register: true,
     })
     expect(t.store.getData('token')).toBe('tok-r')
     expect(t.store.getData('nickName')).toBe(PHONE)

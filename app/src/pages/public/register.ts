@@ -40,7 +40,7 @@ export default definePage((ctx) => {
     if (!hasPasswordLength(state.passData, CHOSEN_PASSWORD_MAX_LENGTH))
       return ctx.ui.toast(passwordLengthText(CHOSEN_PASSWORD_MAX_LENGTH))
     if (state.passData !== state.cpassData) return ctx.ui.toast('两次密码不一致')
-    await signInWithCode(ctx, state, state.passData)
+    await signInWithCode(ctx, state, state.passData, { register: true })
   }
 
   return {
