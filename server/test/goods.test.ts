@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { GoodsTable } from '../src/db/schema-catalogue'
-import { COUNT_CAP } from '../src/modules/goods/service'
+import {
+  COUNT_CAP,
+  findGoods,
+  listGoods,
+  listGoodsByLabels,
+  listGroupBuys,
+} from '../src/modules/goods/service'
 import { openTestServer, type TestServer } from './helper'
 
 // The demo shop is seeded into every test database; these tests add their own small categories
@@ -45,7 +51,7 @@ beforeAll(async () => {
   server = await openTestServer()
   await server.db
     .insertInto('goods_types')
-    .values([900, 901, 902, 903].map((id) => ({ id, name: `测试分类${id}`, sort: 100 })))
+    .values([900, 901, 902, 903, 904].map((id) => ({ id, name: `测试分类${id}`, sort: 100 })))
     .execute()
   await server.db.insertInto('brands').values({ id: 900, brand_name: '测试品牌' }).execute()
 })
@@ -350,5 +356,48 @@ describe('themed, group-buy and label lists', () => {
     expect(total).toBe(labelled.length)
     expect(await page('/tao/goods/findByLabelId?page=0&size=10&labelIds=')).toEqual({ ids: [], total: 0 })
     expect((await get('/tao/goods/findByLabelId?page=0&size=10&labelIds=2,x')).status).toBe(-1)
+  })
+})
+
+describe("times on the shop's clock", () => {
+  // 16:30 UTC is half past midnight of the next day in Shanghai.
+  const created = new Date('2026-01-01T16:30:00Z')
+  let id: number
+
+  beforeAll(async () => {
+    ;[id] = await addGoods([{ type_id: 904, created_at: created }])
+    await server.db.insertInto('goods_label_links').values({ goods_id: id, label_id: 2 }).execute()
+    await server.db.insertInto('group_buys').values({ goods_id: id, price_fen: 500, people: 2 }).execute()
+  })
+
+  afterAll(async () => {
+    await server.db.deleteFrom('group_buys').where('goods_id', '=', id).execute()
+    await server.db.deleteFrom('goods').where('id', '=', id).execute()
+  })
+
+  const everyAnswer = async (zone?: string) => {
+    const paging = { page: 0, size: 100 }
+    const mine = (list: { content: { id: number; createAt: string }[] }) =>
+      list.content.filter((item) => item.id === id).map((item) => item.createAt)
+    return [
+      ...mine(await listGoods(server.db, { typeId: 904 }, 'createAt', paging, zone)),
+      ...mine(await listGoodsByLabels(server.db, [2], paging, zone)),
+      ...mine(await listGroupBuys(server.db, 'weight', paging, zone)),
+      (await findGoods(server.db, id, zone)).createAt,
+    ]
+  }
+
+  it.each([
+    ['Asia/Shanghai', '2026-01-02 00:30:00'],
+    ['UTC', '2026-01-01 16:30:00'],
+    ['America/New_York', '2026-01-01 11:30:00'],
+  ])('prints createAt of every goods answer in %s as %s', async (zone, text) => {
+    expect(await everyAnswer(zone)).toEqual([text, text, text, text])
+  })
+
+  it('prints Shanghai time when no zone is given, as the paths answer today', async () => {
+    expect(await everyAnswer()).toEqual(Array(4).fill('2026-01-02 00:30:00'))
+    const answer = await get(`/tao/goods/find?id=${id}`)
+    expect(answer.data.createAt).toBe('2026-01-02 00:30:00')
   })
 })

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listComments } from '../src/modules/comments/service'
+import { listNotices } from '../src/modules/message/service'
 import { listSlots, slotStatuses } from '../src/modules/seckill/service'
 import { parsePictureName } from '../src/modules/pictures/service'
 import { openTestServer, signIn, type TestServer } from './helper'
@@ -48,7 +50,7 @@ describe('flash-sale slots', () => {
     })
   })
 
-  it('reads the slot in progress on the shop\'s clock, across midnight, whatever the process zone', async () => {
+  it("reads the slot in progress on the shop's clock, across midnight, whatever the process zone", async () => {
     const running = async (at: Date, zone = 'Asia/Shanghai') =>
       (await listSlots(server.db, at, zone)).filter((slot) => slot.status === 2).map((slot) => slot.startHour)
     // Shanghai is UTC+8: 15:59:59 UTC is 23:59:59 there.
@@ -246,6 +248,48 @@ describe('notices and unseen messages', () => {
     expect(theirs.json()).toEqual({ status: -103, msg: '无权操作', data: null })
     const signedOut = await get(`/tao/message/findNotSeeNum/${me.userId}`)
     expect(signedOut.json().status).toBe(-102)
+  })
+})
+
+describe("times on the shop's clock", () => {
+  // A review and a notice written at 20:15 UTC on New Year's Eve: already 2027 in Shanghai.
+  const written = new Date('2026-12-31T20:15:00Z')
+  const goodsId = 120_010
+  const noticeState = 7
+
+  beforeAll(async () => {
+    await server.db
+      .insertInto('goods')
+      .values({ id: goodsId, type_id: 60, title: '时区测试商品', price_fen: 100 })
+      .execute()
+    await server.db
+      .insertInto('goods_comments')
+      .values({ goods_id: goodsId, user_name: '买家', score: 5, content: '好', created_at: written })
+      .execute()
+    await server.db
+      .insertInto('messages')
+      .values({ user_id: null, state: noticeState, title: '跨年公告', created_at: written })
+      .execute()
+  })
+
+  it.each([
+    [undefined, '2027-01-01 04:15:00'],
+    ['Asia/Shanghai', '2027-01-01 04:15:00'],
+    ['UTC', '2026-12-31 20:15:00'],
+    ['America/New_York', '2026-12-31 15:15:00'],
+  ])('prints review and notice times in %s as %s', async (zone, text) => {
+    const paging = { page: 0, size: 10 }
+    const reviews = await listComments(server.db, goodsId, 0, paging, zone)
+    const notices = await listNotices(server.db, noticeState, paging, zone)
+    expect(reviews.content.map((review) => review.createTime)).toEqual([text])
+    expect(notices.content.map((notice) => notice.createAt)).toEqual([text])
+  })
+
+  it('answers the paths on Shanghai time', async () => {
+    const reviews = await data(`/tao/selfGoodsComment/list?scoreType=0&page=0&size=10&goodsId=${goodsId}`)
+    const notices = await data(`/tao/message/page/${noticeState}/0/10`)
+    expect(reviews.content[0].createTime).toBe('2027-01-01 04:15:00')
+    expect(notices.content[0].createAt).toBe('2027-01-01 04:15:00')
   })
 })
 
