@@ -8,7 +8,8 @@ import {
   listGoodsByLabels,
   listGroupBuys,
 } from '../src/modules/goods/service'
-import { openTestServer, type TestServer } from './helper'
+import { buildApp } from '../src/app'
+import { openTestServer, testSettings, type TestServer } from './helper'
 
 // The demo shop is seeded into every test database; these tests add their own small categories
 // (ids 900+) so that what they count and order is theirs alone.
@@ -399,5 +400,19 @@ describe("times on the shop's clock", () => {
     expect(await everyAnswer()).toEqual(Array(4).fill('2026-01-02 00:30:00'))
     const answer = await get(`/tao/goods/find?id=${id}`)
     expect(answer.data.createAt).toBe('2026-01-02 00:30:00')
+  })
+
+  it('prints the goods paths on the clock of the SHOP_TIME_ZONE setting', async () => {
+    const utcShop = await buildApp({ settings: testSettings({ shopTimeZone: 'UTC' }), db: server.db })
+    try {
+      const urls = [`/tao/goods/find?id=${id}`, '/tao/goods/userList?type=904&sort=createAt&size=100']
+      const [found, listed] = await Promise.all(urls.map((url) => utcShop.inject({ method: 'GET', url })))
+      expect(found.json().data.createAt).toBe('2026-01-01 16:30:00')
+      expect(listed.json().data.content.find((item: { id: number }) => item.id === id).createAt).toBe(
+        '2026-01-01 16:30:00',
+      )
+    } finally {
+      await utcShop.close()
+    }
   })
 })

@@ -8,7 +8,7 @@ export async function commentRoutes(app: Api): Promise<void> {
 
   app.get('/selfGoodsComment/list', { config, schema: ListComments }, async (request) => {
     const { goodsId, scoreType = 0 } = request.query
-    return ok(await listComments(app.db, goodsId, scoreType, request.query))
+    return ok(await listComments(app.db, goodsId, scoreType, request.query, app.settings.shopTimeZone))
   })
 
   app.get('/selfGoodsComment/count', { config, schema: CountComments }, async (request) =>

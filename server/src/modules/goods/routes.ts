@@ -9,7 +9,7 @@ import {
 } from '@tavelo/contract/goods'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
-import { idList, optionalId } from './present'
+import { idList, optionalId } from '../../shared/ids'
 import {
   findGoods,
   listGoods,
@@ -44,29 +44,36 @@ export async function goodsRoutes(app: Api): Promise<void> {
       title: query.title?.trim() || null,
       jifen: query.isJiFenGoods === '1',
     }
-    return ok(await listGoods(app.db, filter, sortOf(query), query))
+    return ok(await listGoods(app.db, filter, sortOf(query), query, app.settings.shopTimeZone))
   })
 
   app.get('/goods/homeGoods', { config, schema: HomeGoods }, async (request) =>
-    ok(await listGoods(app.db, {}, 'weight', request.query)),
+    ok(await listGoods(app.db, {}, 'weight', request.query, app.settings.shopTimeZone)),
   )
 
   for (const [path, theme] of themedLists) {
     app.get(path, { config, schema: ThemedGoods }, async (request) =>
-      ok(await listGoods(app.db, { theme }, sortOf(request.query), request.query)),
+      ok(await listGoods(app.db, { theme }, sortOf(request.query), request.query, app.settings.shopTimeZone)),
     )
   }
 
   app.get('/selfGroup/userList', { config, schema: ListGroupBuys }, async (request) =>
-    ok(await listGroupBuys(app.db, sortOf(request.query), request.query)),
+    ok(await listGroupBuys(app.db, sortOf(request.query), request.query, app.settings.shopTimeZone)),
   )
 
   app.get('/goods/findByLabelId', { config, schema: GoodsByLabels }, async (request) =>
-    ok(await listGoodsByLabels(app.db, idList(request.query.labelIds, 'labelIds'), request.query)),
+    ok(
+      await listGoodsByLabels(
+        app.db,
+        idList(request.query.labelIds, 'labelIds'),
+        request.query,
+        app.settings.shopTimeZone,
+      ),
+    ),
   )
 
   app.get('/goods/find', { config, schema: FindGoods }, async (request) =>
-    ok(await findGoods(app.db, request.query.id)),
+    ok(await findGoods(app.db, request.query.id, app.settings.shopTimeZone)),
   )
 
   app.get('/goodsType/list', { config, schema: ListGoodsTypes }, async () => ok(await listGoodsTypes(app.db)))

@@ -9,7 +9,8 @@ export async function messageRoutes(app: Api): Promise<void> {
   app.get(
     '/message/page/:state/:page/:size',
     { config: { public: true }, schema: ListNotices },
-    async (request) => ok(await listNotices(app.db, request.params.state, request.params)),
+    async (request) =>
+      ok(await listNotices(app.db, request.params.state, request.params, app.settings.shopTimeZone)),
   )
 
   // The guard has already refused a userId that is not the token's own user.

@@ -1,7 +1,7 @@
 import { ListSeckillGoods, ListSlots } from '@tavelo/contract/seckill'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
-import { optionalId } from '../goods/present'
+import { optionalId } from '../../shared/ids'
 import { listSeckillGoods, listSlots } from './service'
 
 export async function seckillRoutes(app: Api): Promise<void> {

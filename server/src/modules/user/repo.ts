@@ -1,4 +1,5 @@
 import type { Db } from '../../db/schema'
+import { findConfigRow } from '../config/repo'
 import type { WechatIdentity } from '../wechat/provider'
 import './tables'
 
@@ -147,8 +148,7 @@ export async function findUserRow(db: Db, userId: number) {
 }
 
 export async function publishedSmsPassword(db: Db): Promise<string> {
-  const row = await db.selectFrom('config').select('value').where('type', '=', 128).executeTakeFirst()
-  return row?.value ?? ''
+  return (await findConfigRow(db, 128))?.value ?? ''
 }
 
 /** Wrong-password bookkeeping of one number, locked for the transaction. */
