@@ -21,6 +21,8 @@ export interface DeploymentSettings {
    * lets it open an account; it only has to match between app and server.
    */
   wxBindPassword: string
+  /** The shop's time zone (an IANA name); flash-sale hours are hours of its clock. */
+  shopTimeZone: string
 }
 
 export interface SettingsEnv {
@@ -32,6 +34,7 @@ export interface SettingsEnv {
   VITE_SERVICE_WECHAT_PICTURE?: string
   VITE_DEFAULT_INVITATION?: string
   VITE_WX_BIND_PASSWORD?: string
+  VITE_SHOP_TIME_ZONE?: string
   [key: string]: unknown
 }
 
@@ -48,6 +51,7 @@ export function loadSettings(env: SettingsEnv, origin: string): DeploymentSettin
     serviceWeChatPicture: env.VITE_SERVICE_WECHAT_PICTURE || '/static/img/common/service-qr.png',
     defaultInvitation: env.VITE_DEFAULT_INVITATION || '',
     wxBindPassword: env.VITE_WX_BIND_PASSWORD || 'tavelo-wxbind',
+    shopTimeZone: env.VITE_SHOP_TIME_ZONE || 'Asia/Shanghai',
   }
 }
 

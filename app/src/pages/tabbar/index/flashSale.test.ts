@@ -10,8 +10,9 @@ const slots = (hours: number[], running?: number) =>
     })),
   )
 
-// Local time, as the countdown uses the phone's clock.
-const at = (day: number, h: number, m = 0, s = 0) => new Date(2026, 5, day, h, m, s)
+const SHOP = 'Asia/Shanghai'
+// Instants named on the shop's clock (UTC+8, no daylight saving), whatever the zone of this process.
+const at = (day: number, h: number, m = 0, s = 0) => new Date(Date.UTC(2026, 5, day, h - 8, m, s))
 
 describe('flash-sale countdown target', () => {
   it.each([
@@ -43,19 +44,29 @@ describe('flash-sale countdown target', () => {
     ],
     ['the midnight slot itself running: the next hour today', [0, 8], 0, at(10, 0, 15), at(10, 8), 27900],
   ])('%s', (_name, hours, running, now, target, seconds) => {
-    const plan = planFlashSale(slots(hours, running), now)
+    const plan = planFlashSale(slots(hours, running), now, SHOP)
     expect(plan.target).toEqual(target)
     expect(plan.nextTimeStamp).toBe(seconds)
     expect(plan.current?.startHour ?? null).toBe(running ?? null)
   })
 
   it('has no target without slots', () => {
-    expect(planFlashSale([], at(10, 9))).toEqual({
+    expect(planFlashSale([], at(10, 9), SHOP)).toEqual({
       current: null,
       next: null,
       target: null,
       nextTimeStamp: 0,
     })
+  })
+
+  it('counts to the slot hour on the shop clock, not on the phone clock', () => {
+    // 17:30 UTC is 01:30 in the shop: the 00:00 slot runs there and 08:00 is six and a half hours away.
+    const now = new Date(Date.UTC(2026, 5, 10, 17, 30))
+    const inShop = planFlashSale(slots([0, 8, 16], 0), now, SHOP)
+    expect(inShop.target).toEqual(new Date(Date.UTC(2026, 5, 11, 0)))
+    expect(inShop.nextTimeStamp).toBe(6.5 * 3600)
+    // The same instant on a UTC shop clock: 08:00 of that day has already passed.
+    expect(planFlashSale(slots([0, 8, 16], 0), now, 'UTC').nextTimeStamp).toBe(-9.5 * 3600)
   })
 
   it('writes each start hour as two digits and marks the slot at hour 0 as the midnight slot', () => {

@@ -112,28 +112,25 @@ describe('home screen: every show', () => {
     expect(t.backend.calls(/findNotSeeNum/)).toHaveLength(0)
   })
 
+  // The shop's clock (UTC+8) names the instants, whatever the zone of the test process.
+  const shopTime = (day: number, h: number, m = 0) => new Date(Date.UTC(2026, 5, day, h - 8, m))
+
   it.each([
     [
       'slot 20 of 0/10/20 running: its goods, counting down to tomorrow 00:00',
-      new Date(2026, 5, 10, 21, 30),
+      shopTime(10, 21, 30),
       [0, 10, 20],
       20,
       2.5 * 3600 * 1000,
     ],
     [
       'slot 20 of 10/20 running: its goods, and 10:00 of today already past shows zero',
-      new Date(2026, 5, 10, 21, 0),
+      shopTime(10, 21, 0),
       [10, 20],
       20,
       0,
     ],
-    [
-      'none running: no goods, counting down to the first slot',
-      new Date(2026, 5, 10, 6, 0),
-      [8, 12],
-      null,
-      7200_000,
-    ],
+    ['none running: no goods, counting down to the first slot', shopTime(10, 6, 0), [8, 12], null, 7200_000],
   ])('flash sale, %s', async (_n, now, hours, running, countdown) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(now)
@@ -144,7 +141,7 @@ describe('home screen: every show', () => {
       hours.map((h, i) => ({
         secKillTimeId: i + 1,
         startHour: h,
-        status: h === running ? 2 : h < now.getHours() ? 1 : 3,
+        status: h === running ? 2 : h < (now.getUTCHours() + 8) % 24 ? 1 : 3,
       })),
     )
     const skill = [{ secKillId: 9, coverImg: '', title: '秒杀', price: 1, originalPrice: 2 }]

@@ -149,7 +149,7 @@ export default definePage((ctx) => {
     } catch {
       return
     }
-    const plan = planFlashSale(slots, new Date())
+    const plan = planFlashSale(slots, new Date(), ctx.settings.shopTimeZone)
     state.nextTimeStamp = plan.nextTimeStamp
     state.countdownRun++
     if (!plan.current) {
