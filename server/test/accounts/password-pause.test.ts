@@ -46,7 +46,8 @@ async function attempt(phone: string, pwd: string, now: Date): Promise<number | 
 describe('the password pause', () => {
   it('lifts after its 15 minutes, not a moment before', async () => {
     const { phone, userId } = await account()
-    for (let i = 0; i < 5; i++) expect(await attempt(phone, `wrong${i}xx`, at(i * 1000))).toBe(USER_MSG.badLogin)
+    for (let i = 0; i < 5; i++)
+      expect(await attempt(phone, `wrong${i}xx`, at(i * 1000))).toBe(USER_MSG.badLogin)
     const pausedAt = 4 * 1000
     expect(await attempt(phone, 'rightpw1', at(pausedAt + PASSWORD_LOCK_MS - 1))).toBe(USER_MSG.locked)
     expect(await attempt(phone, 'rightpw1', at(pausedAt + PASSWORD_LOCK_MS))).toBe(userId)
