@@ -13,6 +13,11 @@ export default defineConfig({
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component is written with setup (ours and Vant's): the Options API and the
+    // hydration diagnostics are code the phone would download for nothing.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   plugins: [
     vantIconFont(join(import.meta.dirname, 'node_modules', '.cache', 'vant-icon')),

@@ -1,6 +1,7 @@
 import { effectScope, markRaw } from 'vue'
 import type { PageContext, Services } from './context'
 import type { PageModel } from './platform/page'
+import { loadPullRefresh } from './platform/pullRefresh'
 import type { Instantiate, PageEntry } from './platform/router'
 
 /** The per-page handle a model gets besides the shared services. */
@@ -45,7 +46,11 @@ export function createPageModel<M extends PageModel>(
 /** Loads a page's model and view together and creates the model over its context. */
 export function instantiateWith(services: () => Services): Instantiate {
   return async (entry) => {
-    const [model, view] = await Promise.all([entry.def.model(), entry.def.view()])
+    const [model, view] = await Promise.all([
+      entry.def.model(),
+      entry.def.view(),
+      entry.def.refresh === true ? loadPullRefresh() : undefined,
+    ])
     const live = createPageModel(model.default, pageContext(services(), entry))
     // Models keep their state in their own reactive objects; the model itself stays a plain object.
     return { model: markRaw(live.model), view: view.default, dispose: live.dispose }

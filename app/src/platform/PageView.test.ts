@@ -1,9 +1,10 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import type { PageDef, PageModel, Refresh } from './page'
 import type { PageEntry } from './router'
 import PageView from './PageView.vue'
+import { loadPullRefresh } from './pullRefresh'
 
 /** A page whose view has a fixed bar of its own above its content, as the home page has. */
 async function openPage(refresh: Refresh) {
@@ -39,7 +40,9 @@ async function openPage(refresh: Refresh) {
     props: { entry, active: true, canGoBack: false, animate: false, withTabBar: true },
     attachTo: document.body,
   })
-  await nextTick()
+  // The runtime loads the text pull-down with the page's own code.
+  if (refresh === true) await loadPullRefresh()
+  await flushPromises()
   const scroller = wrapper.find('.page-view__scroll').element as HTMLElement
   const touch = (type: string, y: number) => {
     const event = new TouchEvent(type, {

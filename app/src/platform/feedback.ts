@@ -1,9 +1,5 @@
-import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { reactive } from 'vue'
-import { SHOP_COLOR } from './theme'
+import type { FeedbackLayer, ShownToast } from './vantFeedback'
 
 export interface ModalOptions {
   title?: string
@@ -37,6 +33,8 @@ export interface Feedback {
 /** State of the action sheet, drawn by the page host. */
 export const actionSheetState = reactive({
   show: false,
+  /** Set on the first sheet: the sheet's code loads then and stays. */
+  used: false,
   items: [] as string[],
   resolve: null as null | ((index: number | null) => void),
 })
@@ -48,48 +46,45 @@ export function chooseAction(index: number | null): void {
   resolve?.(index)
 }
 
-export function createFeedback(): Feedback {
-  // Toasts and the loading indicator are separate layers: a toast must not close a loading
-  // indicator that a screen is still showing, and hiding the indicator must not eat a toast.
-  allowMultipleToast(true)
-  let loading: ToastWrapperInstance | null = null
-  let lastToast: ToastWrapperInstance | null = null
+type LoadLayer = () => Promise<{ layer: FeedbackLayer }>
+
+/**
+ * Vant's toast and dialog load on the first call, not at start. Calls made before they arrive
+ * run in order once they do; the loading indicator shows what was asked last, so a hide that
+ * came before the code leaves nothing on screen.
+ */
+export function createFeedback(load: LoadLayer = () => import('./vantFeedback')): Feedback {
+  let ready: Promise<FeedbackLayer> | null = null
+  const layer = () => (ready ??= load().then((m) => m.layer))
+  /** The loading text asked for, or null while no indicator is wanted. */
+  let wanted: string | null = null
+  let loading: ShownToast | null = null
+  let lastToast: ShownToast | null = null
+  const reconcile = (ui: FeedbackLayer) => {
+    if (wanted === null) {
+      loading?.close()
+      loading = null
+    } else if (loading) loading.message = wanted
+    else loading = ui.loading(wanted)
+  }
   return {
     toast(text, options = {}) {
-      lastToast?.close()
-      lastToast = showToast({
-        message: text,
-        type: options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text',
-        duration: options.duration ?? 1500,
-        position: options.position ?? 'middle',
-        wordBreak: 'break-word',
+      void layer().then((ui) => {
+        lastToast?.close()
+        lastToast = ui.toast(text, options)
       })
     },
     modal(options) {
-      const showCancel = options.showCancel !== false
-      return new Promise((resolve) => {
-        closeDialog()
-        showDialog({
-          title: options.title,
-          message: options.content ?? '',
-          showCancelButton: showCancel,
-          confirmButtonText: options.confirmText || '确定',
-          cancelButtonText: options.cancelText || '取消',
-          confirmButtonColor: SHOP_COLOR,
-          closeOnPopstate: false,
-        })
-          .then(() => resolve({ confirm: true, cancel: false }))
-          .catch(() => resolve({ confirm: false, cancel: true }))
-      })
+      return layer().then((ui) => ui.modal(options))
     },
     showLoading(text = '') {
-      if (loading) {
-        loading.message = text
-        return
-      }
-      loading = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+      wanted = text
+      if (loading) loading.message = text
+      else void layer().then(reconcile)
     },
     hideLoading() {
+      if (wanted === null && !loading) return
+      wanted = null
       loading?.close()
       loading = null
     },
@@ -99,6 +94,7 @@ export function createFeedback(): Feedback {
         actionSheetState.items = items
         actionSheetState.resolve = resolve
         actionSheetState.show = true
+        actionSheetState.used = true
       })
     },
   }
