@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '../../../../test/platform'
+import { createTestPlatform, NETWORK_DOWN, type TestPlatform } from '../../../../test/platform'
 import home from './index'
 
 const goods = (id: number, sales = 5) => ({
@@ -23,6 +23,39 @@ function shop(stored: Record<string, unknown> = {}) {
   t.backend.ok('GET', '/goods/homeGoods', page(range(1, 10)))
   return t
 }
+
+/**
+ * Answers that wait until the test lets them through, as a slow network would: `hold` scripts a
+ * path whose reply waits, `release` lets one path's replies (or all of them) go.
+ */
+function heldAnswers(t: TestPlatform) {
+  const gates = new Map<string, { open: () => void; opened: Promise<void> }>()
+  const gate = (key: string) => {
+    let entry = gates.get(key)
+    if (!entry) {
+      let open!: () => void
+      const opened = new Promise<void>((resolve) => (open = resolve))
+      entry = { open, opened }
+      gates.set(key, entry)
+    }
+    return entry
+  }
+  return {
+    hold(path: string | RegExp, reply: unknown) {
+      const { opened } = gate(String(path))
+      t.backend.on('GET', path, async () => {
+        await opened
+        return reply
+      })
+    },
+    async release(path?: string | RegExp) {
+      for (const [key, entry] of gates) if (path === undefined || key === String(path)) entry.open()
+      await t.settle()
+    },
+  }
+}
+
+const ok = (data: unknown) => ({ status: 0, msg: '', data })
 
 const feedPages = (t: TestPlatform) => t.backend.calls('/goods/homeGoods').map((r) => r.query.page)
 
@@ -79,6 +112,80 @@ describe('home screen: loading', () => {
     expect([m.state.appname, m.state.top]).toEqual(['Tavelo', 69])
     const first = await createTestPlatform().open(home)
     expect([first.state.appname, first.state.top]).toEqual(['', ''])
+  })
+})
+
+describe('home screen: first answers', () => {
+  it('asks for every first answer at once, none waiting for another', async () => {
+    const t = shop({ token: 't', userId: 5 })
+    const held = heldAnswers(t)
+    held.hold('/selfBanner/list', ok([{ id: 1, imgUrl: '/b/1.png' }]))
+    held.hold('/selfActivity/list', ok([]))
+    held.hold('/message/page/1/0/5', ok({ content: [] }))
+    held.hold('/selfSecKillTime/allList', ok([{ secKillTimeId: 3, startHour: 0, status: 2 }]))
+    held.hold(/^\/common\/type\/11[6-9]$/, ok({ value: '正品保障' }))
+    held.hold('/goods/homeGoods', ok(page(range(1, 10))))
+    held.hold('/message/findNotSeeNum/5', ok(1))
+    t.backend.ok('GET', '/selfSecKill/userList', { content: [] })
+    const m = await t.open(home)
+    expect(t.backend.requests.map((r) => r.path).sort()).toEqual([
+      '/common/type/116',
+      '/common/type/117',
+      '/common/type/118',
+      '/common/type/119',
+      '/goods/homeGoods',
+      '/message/findNotSeeNum/5',
+      '/message/page/1/0/5',
+      '/selfActivity/list',
+      '/selfBanner/list',
+      '/selfSecKillTime/allList',
+    ])
+    expect(m.state.bannerList).toEqual([])
+    // Only the running slot's goods need an earlier answer: the slot they belong to.
+    await held.release()
+    expect(t.backend.calls('/selfSecKill/userList').map((r) => r.query.secKillTimeId)).toEqual(['3'])
+    expect(m.state.bannerList).toHaveLength(1)
+  })
+
+  it('shows the tiles once shortcuts and notices are in, and the feed once the flash sale is known', async () => {
+    const t = shop()
+    const held = heldAnswers(t)
+    held.hold('/selfActivity/list', ok([{ state: '1', title: '签到', image_url: '/a.png' }]))
+    held.hold('/message/page/1/0/5', ok({ content: [{ title: '上新啦' }] }))
+    held.hold('/selfSecKillTime/allList', NETWORK_DOWN)
+    const m = await t.open(home)
+    const shown = () => [m.tilesShown.value, m.feedShown.value]
+    expect(m.state.flowList).toHaveLength(10)
+    expect(shown()).toEqual([false, false])
+    await held.release('/message/page/1/0/5')
+    expect(shown()).toEqual([false, false])
+    await held.release('/selfActivity/list')
+    expect(shown()).toEqual([true, false])
+    // A failed flash sale is known too: there is none to draw.
+    await held.release('/selfSecKillTime/allList')
+    expect(shown()).toEqual([true, true])
+    expect(m.state.skillList).toEqual([])
+  })
+
+  it('draws the service labels together, once the last of the four is in', async () => {
+    const t = shop()
+    const held = heldAnswers(t)
+    t.backend.ok('GET', /^\/common\/type\/11[6-9]$/, { value: '正品保障' })
+    held.hold('/common/type/118', ok({ value: '7天无理由' }))
+    const m = await t.open(home)
+    expect(m.serviceLabels.value).toEqual([])
+    await held.release()
+    expect(m.serviceLabels.value).toEqual(['正品保障', '正品保障', '7天无理由', '正品保障'])
+  })
+
+  it.each([
+    ['the shortcuts fail', '/selfActivity/list'],
+    ['the notices fail', '/message/page/1/0/5'],
+  ])('draws the page on when %s', async (_n, path) => {
+    const t = shop()
+    t.backend.refuse('GET', path, 1, 'busy')
+    const m = await t.open(home)
+    expect([m.tilesShown.value, m.feedShown.value]).toEqual([true, true])
   })
 })
 

@@ -89,6 +89,12 @@ export default definePage((ctx) => {
     size: 10,
     scrollTop: false,
     /**
+     * Which first answers have come in (or failed) since the page was created. The view draws a
+     * section only once every answer above it whose size it cannot know ahead has settled, so
+     * nothing already on screen is pushed down by what arrives later.
+     */
+    settled: { activities: false, notices: false, flashSale: false },
+    /**
      * How far the in-page search row's bottom edge lies below the title bar's bottom edge while
      * the page is at the top (the view measures it); 0 until measured.
      */
@@ -131,6 +137,9 @@ export default definePage((ctx) => {
         }
       })
       .catch(() => undefined)
+      .finally(() => {
+        state.settled.activities = true
+      })
   }
 
   function loadNotices() {
@@ -140,9 +149,20 @@ export default definePage((ctx) => {
         state.messageList = Array.isArray(res.data?.content) ? res.data.content : []
       })
       .catch(() => undefined)
+      .finally(() => {
+        state.settled.notices = true
+      })
   }
 
   async function getFlashSale(): Promise<void> {
+    try {
+      await loadFlashSale()
+    } finally {
+      state.settled.flashSale = true
+    }
+  }
+
+  async function loadFlashSale(): Promise<void> {
     let slots
     try {
       slots = prepareSlots((await api.get<Answer<typeof ListSlots>>('/selfSecKillTime/allList')).data)
@@ -177,17 +197,21 @@ export default definePage((ctx) => {
       .catch(() => undefined)
   }
 
-  function loadServiceLabels() {
-    return Promise.all(
-      LABEL_TYPES.map(([type, key]) =>
+  /** The four labels are asked together and drawn together, so the row is laid out once. */
+  async function loadServiceLabels() {
+    const answers = await Promise.all(
+      LABEL_TYPES.map(([type]) =>
         api
           .get<Answer<typeof FindConfig> | null>(url`/common/type/${type}`)
-          .then((res) => {
-            state[key] = res.data && typeof res.data === 'object' ? res.data : null
-          })
+          .then((res) => (res.data && typeof res.data === 'object' ? res.data : null))
           .catch(() => undefined),
       ),
     )
+    LABEL_TYPES.forEach(([, key], i) => {
+      const answer = answers[i]
+      // A failed answer keeps what the row showed.
+      if (answer !== undefined) state[key] = answer
+    })
   }
 
   function toNavList(link: unknown) {
@@ -228,6 +252,14 @@ export default definePage((ctx) => {
 
   const hasUnread = computed(() => state.messageNotNum > 0)
 
+  /**
+   * The shortcuts' rows and the notice bar come with their answers: the tiles under them wait for
+   * both, so that the rows arriving never push drawn tiles down.
+   */
+  const tilesShown = computed(() => state.settled.activities && state.settled.notices)
+  /** The flash-sale block may or may not come: the feed under it waits until that is known. */
+  const feedShown = computed(() => tilesShown.value && state.settled.flashSale)
+
   return {
     state,
     feed,
@@ -236,6 +268,8 @@ export default definePage((ctx) => {
     countdownTime,
     themes,
     hasUnread,
+    tilesShown,
+    feedShown,
 
     async onLoad(query: Record<string, string>) {
       if (query.userByinvitationId) store.setData('userByinvitationId', query.userByinvitationId)

@@ -9,7 +9,10 @@ import HomeView from './index.vue'
 /** The home screen as the runtime draws it: its model opened over a shop that answers everything. */
 async function openHome(stored: Record<string, unknown> = {}) {
   const t = createTestPlatform({ stored })
-  t.backend.ok('GET', '/selfBanner/list', [{ id: 1, imgUrl: '/b/1.png' }])
+  t.backend.ok('GET', '/selfBanner/list', [
+    { id: 1, imgUrl: '/b/1.png' },
+    { id: 2, imgUrl: '/b/2.png' },
+  ])
   t.backend.ok('GET', '/selfActivity/list', [{ state: '1', title: '签到', image_url: '/a.png' }])
   t.backend.ok('GET', '/message/page/1/0/5', { content: [{ title: '上新啦' }] })
   t.backend.ok('GET', '/selfSecKillTime/allList', [])
@@ -145,6 +148,49 @@ describe('home view', () => {
     const drawn = await drawHome({ _app_name: 'Tavelo' })
     await act(drawn)
     expect(drawn.t.nav.log.map((s) => decodeURIComponent(s.url ?? ''))).toEqual([url])
+  })
+
+  it('asks for the first banner picture at once and ahead of the rest, the others as they slide in', async () => {
+    const { container } = await drawHome()
+    const banners = [...container.querySelectorAll('img[alt^="banner"]')]
+    expect(banners.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')])).toEqual([
+      ['eager', 'high'],
+      ['lazy', 'auto'],
+    ])
+  })
+
+  it('gives every picture its size before it arrives', async () => {
+    const { container, model } = await drawHome()
+    model.state.skillList = [{ secKillId: 1, coverImg: '/s.png', title: '秒杀', price: 1, originalPrice: 2 }]
+    await nextTick()
+    const pictures = [...container.querySelectorAll('img')]
+    // Banners, the shortcut, the gift tiles and the flash-sale goods are all on the page.
+    expect(pictures.length).toBeGreaterThan(6)
+    const unsized = pictures.filter((img) => !img.getAttribute('width') || !img.getAttribute('height'))
+    expect(unsized.map((img) => img.outerHTML)).toEqual([])
+  })
+
+  it('keeps the banner and label boxes while waiting, and draws nothing under the shortcuts until they are in', async () => {
+    const { container, model } = await drawHome()
+    const drawn = () => ({
+      banner: Boolean(container.querySelector('.home-banner')),
+      labels: Boolean(container.querySelector('[aria-label="服务"]')),
+      placeholder: Boolean(container.querySelector('[data-testid="shortcut-placeholder"]')),
+      gifts: Boolean(container.querySelector('img[alt="送恋人"]')),
+      feed: Boolean(container.querySelector('h2')),
+    })
+    model.state.bannerList = []
+    model.state.longtou = model.state.pinpai = model.state.xiaoshi = model.state.haoping = null
+    model.state.settled.activities = false
+    model.state.settled.flashSale = false
+    await nextTick()
+    expect(drawn()).toEqual({ banner: true, labels: true, placeholder: true, gifts: false, feed: false })
+    model.state.settled.activities = true
+    await nextTick()
+    expect(drawn()).toEqual({ banner: true, labels: true, placeholder: false, gifts: true, feed: false })
+    model.state.settled.flashSale = true
+    await nextTick()
+    expect(drawn()).toEqual({ banner: true, labels: true, placeholder: false, gifts: true, feed: true })
   })
 
   it('marks the message icon while messages are unread', async () => {
