@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Db } from './db/schema'
@@ -56,6 +57,9 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
 
   await app.register(
     async (api) => {
+      // Answers of 1 kB and more go compressed (brotli or gzip, as the client accepts); below that
+      // the saving is smaller than the work. The app's files are compressed at build time instead.
+      await api.register(fastifyCompress, { threshold: 1024, customTypes: /^(application\/json|text\/)/ })
       for (const routes of apiModules) await api.register(routes)
     },
     { prefix: API_PREFIX },
