@@ -10,6 +10,7 @@ import { loggerOptions, type LogStream } from './http/logging'
 import { mergeQueryIntoBody, validatorOptions } from './http/schemas'
 import { registerSecurity, trustProxyOption } from './http/security'
 import { registerStatic } from './http/static'
+import { registerAnswerCache } from './cache/answers'
 import { startBackgroundJobs } from './jobs'
 import { configRoutes } from './modules/config/routes'
 import { agreementRoutes } from './modules/agreements/routes'
@@ -54,6 +55,8 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
   await registerLimits(app, settings.rateLimits)
   registerAccess(app)
   app.addHook('preValidation', mergeQueryIntoBody)
+  // Rarely changing public lists, dropped when a write to their tables commits (cache/answers.ts).
+  await registerAnswerCache(app)
 
   await app.register(
     async (api) => {

@@ -80,8 +80,10 @@ async function expectFaithful(url: string, options?: Parameters<typeof answer>[1
 }
 
 describe('answers on the wire', () => {
+  // From the table, not the route: a kept answer of the route would hide its handler's payload.
   const slot = async () =>
-    (await server.app.inject('/tao/selfSecKillTime/allList')).json().data[0].secKillTimeId as number
+    (await server.db.selectFrom('seckill_times').select('id').orderBy('start_hour').executeTakeFirstOrThrow())
+      .id
   it('sends every read exactly as its handler produced it, and as its schema says', async () => {
     const gid = EDGE_GOODS
     const urls = [
@@ -111,7 +113,13 @@ describe('answers on the wire', () => {
       `/tao/selfGoodsComment/count?goodsId=${gid}`,
       '/tao/message/page/1/0/20',
     ]
-    for (const url of urls) await expectFaithful(url)
+    for (const url of urls) {
+      const sent = await expectFaithful(url)
+      // The same request again may be answered from the cache: the same bytes as the first time.
+      const { res: again } = await answer(url)
+      expect(again.body, url).toBe(JSON.stringify(sent))
+      expect(again.headers['content-type'], url).toBe('application/json; charset=utf-8')
+    }
   })
 
   it('sends the account answers as their handlers produced them', async () => {

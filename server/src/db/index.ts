@@ -5,6 +5,7 @@ import { PGliteDialect } from 'kysely-pglite-dialect'
 import pg from 'pg'
 import type { Database, Db } from './schema'
 import { acquireDataDirLock, type DataDirLock } from './lock'
+import { pgliteChangeFeed, postgresChangeFeed, registerChangeFeed } from './changes'
 import type { Settings } from '../settings'
 
 export type { Database, Db } from './schema'
@@ -35,9 +36,12 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     if (target.searchPath !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.searchPath)) {
       throw new Error(`Not a plain schema name: ${target.searchPath}`)
     }
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: target.url,
       options: target.searchPath ? `-c search_path=${target.searchPath}` : undefined,
+    }
+    const pool = new pg.Pool({
+      ...connection,
       // Ids are bigint columns; they stay below 2^53, and the API speaks numbers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -45,6 +49,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       },
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    registerChangeFeed(db, postgresChangeFeed(connection))
     return { db, kind: 'postgres', close: () => db.destroy() }
   }
 
@@ -59,6 +64,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       parsers: { [INT8_OID]: Number },
     })
     const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) })
+    registerChangeFeed(db, pgliteChangeFeed(pglite))
     return {
       db,
       kind: 'pglite',

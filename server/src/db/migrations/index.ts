@@ -4,6 +4,7 @@ import * as m0004 from './0004-catalogue'
 import * as m0005 from './0005-accounts'
 import * as m0006 from './0006-catalogue-search'
 import * as m0007 from './0007-outbox-ledger-uploads'
+import * as m0008 from './0008-change-notices'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0005-accounts': m0005,
   '0006-catalogue-search': m0006,
   '0007-outbox-ledger-uploads': m0007,
+  '0008-change-notices': m0008,
 }

@@ -1,4 +1,5 @@
 import { ActivitiesOfState, ListActivities, ListBanners } from '@tavelo/contract/banners'
+import { cached } from '../../cache/answers'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { listActivities, listBanners } from './service'
@@ -7,13 +8,18 @@ import { listActivities, listBanners } from './service'
 export async function bannerRoutes(app: Api): Promise<void> {
   const config = { public: true }
 
-  app.get('/selfBanner/list', { config, schema: ListBanners }, async () => ok(await listBanners(app.db)))
-
-  app.get('/selfActivity/list', { config, schema: ListActivities }, async () =>
-    ok(await listActivities(app.db)),
+  app.get('/selfBanner/list', { config, schema: ListBanners }, async (_request, reply) =>
+    cached(reply, 'banners', ['banners'], async () => ok(await listBanners(app.db))),
   )
 
-  app.get('/selfActivity/state', { config, schema: ActivitiesOfState }, async (request) =>
-    ok(await listActivities(app.db, request.query.state)),
+  app.get('/selfActivity/list', { config, schema: ListActivities }, async (_request, reply) =>
+    cached(reply, 'activities', ['activities'], async () => ok(await listActivities(app.db))),
   )
+
+  app.get('/selfActivity/state', { config, schema: ActivitiesOfState }, async (request, reply) => {
+    const { state } = request.query
+    return cached(reply, `activities:${state}`, ['activities'], async () =>
+      ok(await listActivities(app.db, state)),
+    )
+  })
 }

@@ -1,5 +1,6 @@
 import { CountUnseen, ListNotices } from '@tavelo/contract/message'
 import { currentUser } from '../../http/auth'
+import { cached, CACHED_PAGES } from '../../cache/answers'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { countUnseen, listNotices } from './service'
@@ -9,8 +10,12 @@ export async function messageRoutes(app: Api): Promise<void> {
   app.get(
     '/message/page/:state/:page/:size',
     { config: { public: true }, schema: ListNotices },
-    async (request) =>
-      ok(await listNotices(app.db, request.params.state, request.params, app.settings.shopTimeZone)),
+    async (request, reply) => {
+      const { params } = request
+      const load = async () => ok(await listNotices(app.db, params.state, params, app.settings.shopTimeZone))
+      if (params.page >= CACHED_PAGES) return load()
+      return cached(reply, `notices:${params.state}:${params.page}:${params.size}`, ['messages'], load)
+    },
   )
 
   // The guard has already refused a userId that is not the token's own user.

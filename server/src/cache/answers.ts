@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { changeFeedOf, type ChangeHandlers } from '../db/changes'
+
+// Answers of public lists that change rarely (banners, activities, configuration, categories,
+// notices, the first pages of the goods lists), kept as the bytes that were sent.
+//
+// Freshness: each answer names the tables it was read from. A committed write to one of them,
+// from this process or any other on the same database, announces its table (migration 0008); the
+// process drops every answer read from it as the notice arrives. With the embedded database the
+// notice is handed over before the writing call returns; with PostgreSQL it follows the commit by
+// one delivery to the listening connection. An answer read while a notice was under way is not
+// kept (the generation moved), so no read from before a write is stored after it. While the
+// listening connection is down nothing is served or stored, and no answer is older than
+// MAX_AGE_MS in any case: the bound even for a connection lost without a word (no notice, no
+// error), which the listener's TCP keep-alive only finds out later.
+
+/** The longest an answer is kept, notice or not. */
+export const MAX_AGE_MS = 10_000
+const MAX_ENTRIES = 1000
+const MAX_BYTES = 32 * 1024 * 1024
+/** Pages past these are read from the database every time: the key space stays small. */
+export const CACHED_PAGES = 5
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+interface Entry {
+  body: Buffer
+  tables: readonly string[]
+  storedAt: number
+}
+
+export interface AnswerCacheOptions {
+  maxAgeMs?: number
+  maxEntries?: number
+  maxBytes?: number
+  now?: () => number
+}
+
+export class AnswerCache implements ChangeHandlers {
+  private readonly entries = new Map<string, Entry>()
+  private bytes = 0
+  private generation = 0
+  private listening = false
+  private readonly maxAgeMs: number
+  private readonly maxEntries: number
+  private readonly maxBytes: number
+  private readonly now: () => number
+
+  constructor(options: AnswerCacheOptions = {}) {
+    this.maxAgeMs = options.maxAgeMs ?? MAX_AGE_MS
+    this.maxEntries = options.maxEntries ?? MAX_ENTRIES
+    this.maxBytes = options.maxBytes ?? MAX_BYTES
+    this.now = options.now ?? Date.now
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  /** The kept bytes of `key`, fresh by the rules above; undefined to read them anew. */
+  get(key: string): Buffer | undefined {
+    if (!this.listening) return undefined
+    const entry = this.entries.get(key)
+    if (!entry) return undefined
+    if (this.now() - entry.storedAt > this.maxAgeMs) {
+      this.drop(key, entry)
+      return undefined
+    }
+    // Most recently used last: the oldest use goes first when the cache is full.
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+    return entry.body
+  }
+
+  /** Taken before reading an answer: `store` keeps it only if nothing changed meanwhile. */
+  begin(): number | null {
+    return this.listening ? this.generation : null
+  }
+
+  store(key: string, tables: readonly string[], generation: number | null, body: Buffer): void {
+    if (generation === null || generation !== this.generation || !this.listening) return
+    if (body.length > this.maxBytes) return
+    const old = this.entries.get(key)
+    if (old) this.drop(key, old)
+    this.entries.set(key, { body, tables, storedAt: this.now() })
+    this.bytes += body.length
+    for (const [oldest, entry] of this.entries) {
+      if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break
+      this.drop(oldest, entry)
+    }
+  }
+
+  change(table: string): void {
+    this.generation++
+    for (const [key, entry] of this.entries) if (entry.tables.includes(table)) this.drop(key, entry)
+  }
+
+  live(up: boolean): void {
+    this.generation++
+    this.listening = up
+    this.entries.clear()
+    this.bytes = 0
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key)
+    this.bytes -= entry.body.length
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    answers: AnswerCache
+  }
+}
+
+/**
+ * The app's cache, listening to its database's changes until the app closes. A database without
+ * a change feed gets a cache that never serves.
+ */
+export async function registerAnswerCache(app: FastifyInstance, options?: AnswerCacheOptions): Promise<void> {
+  const cache = new AnswerCache(options)
+  app.decorate('answers', cache)
+  const feed = changeFeedOf(app.db)
+  if (!feed) return
+  const stop = await feed.subscribe(cache)
+  app.addHook('onClose', async () => {
+    await stop()
+  })
+}
+
+/**
+ * Sends the kept answer of `key`, or loads it, keeps its bytes (serialized by the route's response
+ * schema, as they are sent) and answers it. `tables` are every table the answer is read from.
+ */
+export async function cached<T>(
+  reply: FastifyReply,
+  key: string,
+  tables: readonly string[],
+  load: () => Promise<T>,
+): Promise<T> {
+  const cache = reply.server.answers
+  const kept = cache.get(key)
+  if (kept) return reply.type(JSON_TYPE).send(kept) as unknown as T
+  const generation = cache.begin()
+  const payload = await load()
+  if (generation !== null) {
+    const body = reply.serialize(payload)
+    cache.store(
+      key,
+      tables,
+      generation,
+      typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as Buffer),
+    )
+  }
+  return payload
+}

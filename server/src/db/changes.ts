@@ -1,0 +1,134 @@
+import type { PGlite } from '@electric-sql/pglite'
+import pg from 'pg'
+import { CHANGES_CHANNEL } from './migrations/0008-change-notices'
+import type { Db } from './schema'
+
+// The committed changes of the announced tables (migration 0008), as this process hears them.
+// PostgreSQL sends them to a connection of this process that listens on the channel, whichever
+// process wrote; the embedded database hands them over in-process on the same path.
+
+export interface ChangeHandlers {
+  /** A transaction that changed `table` has committed. */
+  change(table: string): void
+  /**
+   * false: notices may be missed from now on (the listening connection broke); true: listening
+   * (again), so notices from here on arrive.
+   */
+  live(up: boolean): void
+}
+
+export interface ChangeFeed {
+  /** Starts listening; resolves once listening (or once the first attempt failed). */
+  subscribe(handlers: ChangeHandlers): Promise<() => Promise<void>>
+  /**
+   * Resolves once every change committed before the call has been handed to the handlers: one
+   * round trip on the listening connection, which receives a notice before that answer.
+   */
+  settle(): Promise<void>
+}
+
+const feeds = new WeakMap<Db, ChangeFeed>()
+
+/** The table of a notice ("schema.table") from this connection's schema; null for another's. */
+function tableOf(schema: string): (payload: string) => string | null {
+  const prefix = `${schema}.`
+  return (payload) => (payload.startsWith(prefix) ? payload.slice(prefix.length) : null)
+}
+
+/** The feed of the database `db` was opened on; null for a Kysely instance made elsewhere. */
+export function changeFeedOf(db: Db): ChangeFeed | null {
+  return feeds.get(db) ?? null
+}
+
+export function registerChangeFeed(db: Db, feed: ChangeFeed): void {
+  feeds.set(db, feed)
+}
+
+/** The embedded database: one process, so listening never breaks. */
+export function pgliteChangeFeed(pglite: PGlite): ChangeFeed {
+  return {
+    async subscribe(handlers) {
+      const { rows } = await pglite.query<{ schema: string }>('select current_schema() as schema')
+      const ours = tableOf(rows[0].schema)
+      const stop = await pglite.listen(CHANGES_CHANNEL, (payload) => {
+        const table = ours(payload)
+        if (table) handlers.change(table)
+      })
+      handlers.live(true)
+      return async () => {
+        handlers.live(false)
+        if (!pglite.closed) await stop()
+      }
+    },
+    async settle() {
+      await pglite.query('select 1')
+    },
+  }
+}
+
+/** The listening connections' name in pg_stat_activity. */
+export const LISTENER_NAME = 'tavelo-changes'
+
+/** After a broken connection, listening is tried again after this long. */
+const RETRY_MS = 1000
+
+/** A PostgreSQL server: one connection of its own per subscription, kept up until unsubscribed. */
+export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
+  let current: pg.Client | null = null
+  return {
+    async subscribe(handlers) {
+      let stopped = false
+      let timer: NodeJS.Timeout | null = null
+      const connect = async () => {
+        timer = null
+        const client = new pg.Client({ ...config, application_name: LISTENER_NAME, keepAlive: true })
+        let lost = false
+        const onLost = () => {
+          if (lost) return
+          lost = true
+          if (current === client) current = null
+          handlers.live(false)
+          client.end().catch(() => {})
+          if (!stopped) timer = setTimeout(() => void connect(), RETRY_MS)
+        }
+        client.on('error', onLost)
+        client.on('end', onLost)
+        let ours: (payload: string) => string | null = () => null
+        client.on('notification', (notice) => {
+          const table = notice.channel === CHANGES_CHANNEL && notice.payload ? ours(notice.payload) : null
+          if (table) handlers.change(table)
+        })
+        try {
+          await client.connect()
+          const { rows } = await client.query<{ schema: string }>('select current_schema() as schema')
+          ours = tableOf(rows[0].schema)
+          await client.query(`listen ${CHANGES_CHANNEL}`)
+        } catch {
+          onLost()
+          return
+        }
+        if (stopped || lost) {
+          if (!lost) await client.end().catch(() => {})
+          return
+        }
+        current = client
+        handlers.live(true)
+      }
+      await connect()
+      return async () => {
+        stopped = true
+        if (timer) clearTimeout(timer)
+        const client = current
+        current = null
+        handlers.live(false)
+        if (client) {
+          client.removeAllListeners('end')
+          await client.end().catch(() => {})
+        }
+      }
+    },
+    async settle() {
+      await current?.query('select 1')
+    },
+  }
+}
