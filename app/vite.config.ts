@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { compressBuild } from './build/compress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 
 const pkg = JSON.parse(readFileSync(join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
@@ -23,6 +24,8 @@ export default defineConfig({
     vantIconFont(join(import.meta.dirname, 'node_modules', '.cache', 'vant-icon')),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    // Last: brotli and gzip files beside the finished build, for the server to send as they are.
+    compressBuild(),
   ],
   build: {
     target: 'es2020',
