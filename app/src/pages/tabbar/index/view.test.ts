@@ -161,7 +161,8 @@ describe('home view', () => {
 
   it('gives every picture its size before it arrives', async () => {
     const { container, model } = await drawHome()
-    model.state.skillList = [{ secKillId: 1, coverImg: '/s.png', title: '秒杀', price: 1, originalPrice: 2 }]
+    const skill = { secKillId: 1, coverImg: '/s.png', title: '秒杀', price: 1, originalPrice: 2 }
+    model.state.skillList = [skill as (typeof model.state.skillList)[number]]
     await nextTick()
     const pictures = [...container.querySelectorAll('img')]
     // Banners, the shortcut, the gift tiles and the flash-sale goods are all on the page.
@@ -191,6 +192,20 @@ describe('home view', () => {
     model.state.settled.flashSale = true
     await nextTick()
     expect(drawn()).toEqual({ banner: true, labels: true, placeholder: false, gifts: true, feed: true })
+  })
+
+  it.each([
+    ['before the app is named', {}],
+    ['once it is named', { _app_name: 'Tavelo' }],
+  ])('names every control %s', async (_n, stored) => {
+    const { section } = await drawHome(stored)
+    const nameOf = (el: Element) =>
+      el.getAttribute('aria-label') ||
+      el.textContent?.trim() ||
+      [...el.querySelectorAll('img')].map((img) => img.alt).join('')
+    const controls = [...section.querySelectorAll('button, a, input, [role="button"]')]
+    expect(controls.length).toBeGreaterThan(8)
+    expect(controls.filter((el) => !nameOf(el)).map((el) => el.outerHTML)).toEqual([])
   })
 
   it('marks the message icon while messages are unread', async () => {
