@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// npm start: build the app when its build is missing or older than its sources, then run the
-// server in the foreground until it is stopped.
+// npm start: build the app and the server when their builds are missing or older than their
+// sources, then run the compiled server in the foreground until it is stopped.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,6 +9,13 @@ const root = path.resolve(import.meta.dirname, '..')
 const appDir = path.join(root, 'app')
 const builtIndex = path.join(appDir, 'dist', 'index.html')
 const sources = ['src', 'index.html', 'vite.config.ts', 'public'].map((name) => path.join(appDir, name))
+const serverMain = path.join(root, 'server', 'dist', 'main.js')
+const serverSources = [
+  path.join(root, 'server', 'src'),
+  path.join(root, 'server', 'build.mjs'),
+  path.join(root, 'contract', 'src'),
+  path.join(root, 'contract', 'package.json'),
+]
 
 /** Newest modification time under a file or folder (0 when it does not exist). */
 function newestMtime(target) {
@@ -24,16 +31,16 @@ function newestMtime(target) {
   return newest
 }
 
-function buildIsStale() {
-  const built = newestMtime(builtIndex)
-  return built === 0 || sources.some((source) => newestMtime(source) > built)
+function isStale(built, from) {
+  const builtAt = newestMtime(built)
+  return builtAt === 0 || from.some((source) => newestMtime(source) > builtAt)
 }
 
 const env = { ...process.env }
 // A build given through APP_DIST is the caller's to keep current.
 if (!env.APP_DIST) {
   env.APP_DIST = path.dirname(builtIndex)
-  if (buildIsStale()) {
+  if (isStale(builtIndex, sources)) {
     console.log('Building the app (npm -w app run build)...')
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
     const build = spawnSync(npm, ['-w', 'app', 'run', 'build'], { cwd: root, stdio: 'inherit' })
@@ -44,11 +51,20 @@ if (!env.APP_DIST) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-})
+// Production runs compiled JavaScript: no transpiler in the process, a faster start, less memory.
+if (isStale(serverMain, serverSources)) {
+  console.log('Compiling the server (server/build.mjs)...')
+  const build = spawnSync(process.execPath, [path.join(root, 'server', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (build.status !== 0) {
+    console.error('The server build failed; the server was not started.')
+    process.exit(build.status ?? 1)
+  }
+}
+
+const server = spawn(process.execPath, [serverMain], { cwd: root, env, stdio: 'inherit' })
 
 // The server closes gracefully on SIGINT and SIGTERM; a closed terminal (SIGHUP) asks for the same.
 for (const [received, forwarded] of [

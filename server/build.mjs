@@ -15,7 +15,7 @@ import ts from 'typescript'
 const root = path.resolve(import.meta.dirname, '..')
 
 /** What is compiled: each source folder to its dist folder beside it. */
-export const projects = [
+const projects = [
   { src: path.join(root, 'contract', 'src'), dist: path.join(root, 'contract', 'dist') },
   { src: path.join(root, 'server', 'src'), dist: path.join(root, 'server', 'dist') },
 ]
@@ -39,7 +39,7 @@ function sourceFiles(dir) {
 }
 
 /** The emitted file a specifier of `fromFile` names, or the specifier itself when it is a package. */
-export function rewriteSpecifier(specifier, fromFile) {
+function rewriteSpecifier(specifier, fromFile) {
   if (specifier === CONTRACT) return `${CONTRACT}/dist/index.js`
   if (specifier.startsWith(`${CONTRACT}/`))
     return `${CONTRACT}/dist/${specifier.slice(CONTRACT.length + 1)}.js`
@@ -126,12 +126,21 @@ function compile({ src, dist }) {
     fs.writeFileSync(`${out}.map`, JSON.stringify(map))
     fs.writeFileSync(out, result.outputText)
   }
-  fs.rmSync(dist, { recursive: true, force: true })
-  fs.renameSync(fresh, dist)
+  // Two builds at once (two npm starts) both end with a whole dist: the later swap wins.
+  const old = `${dist}.old-${process.pid}`
+  try {
+    fs.renameSync(dist, old)
+  } catch {
+    // no earlier build
+  }
+  try {
+    fs.renameSync(fresh, dist)
+  } catch {
+    fs.rmSync(fresh, { recursive: true, force: true })
+  }
+  fs.rmSync(old, { recursive: true, force: true })
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const started = performance.now()
-  for (const project of projects) compile(project)
-  console.log(`Server compiled to server/dist in ${Math.round(performance.now() - started)} ms.`)
-}
+const started = performance.now()
+for (const project of projects) compile(project)
+console.log(`Server compiled to server/dist in ${Math.round(performance.now() - started)} ms.`)

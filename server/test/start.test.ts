@@ -7,6 +7,7 @@ import { cleanEnv, run } from './processes'
 // npm start in a small copy of the repository: the real start script and server, a stub app whose
 // build writes a marker page and logs each run.
 const repo = path.resolve(import.meta.dirname, '..', '..')
+const compiled = path.join(repo, 'server', 'dist', 'main.js')
 let tree: string
 
 function write(file: string, text: string) {
@@ -48,12 +49,18 @@ const builds = () =>
 const env = (extra: Record<string, string> = {}) =>
   cleanEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(tree, 'data'), ...extra })
 
+/** The command line of the server process the start script runs. */
+function serverCommand(pid: number): string[] {
+  const [child] = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)
+  return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').filter(Boolean)
+}
+
 async function startAndStop(signal: NodeJS.Signals) {
   const started = run(process.execPath, ['scripts/start.mjs'], { cwd: tree, env: env() })
   try {
     const address = await started.ready
     const page = await (await fetch(address)).text()
-    return { page, started }
+    return { page, started, server: serverCommand(started.child.pid!) }
   } finally {
     started.child.kill(signal)
     expect(await started.exited).toBe(0)
@@ -61,14 +68,31 @@ async function startAndStop(signal: NodeJS.Signals) {
   }
 }
 
-it('builds a missing app, serves it, and stops the server with the signal', async () => {
-  const { page } = await startAndStop('SIGINT')
+it('builds a missing app, serves it from the compiled server, and stops the server with the signal', async () => {
+  const { page, server } = await startAndStop('SIGINT')
   expect(page).toContain('stub build')
   expect(builds()).toBe(1)
+  // Compiled JavaScript, not the run-time transpiler, and no older than its sources.
+  expect(server.some((arg) => fs.existsSync(arg) && fs.realpathSync(arg) === compiled)).toBe(true)
+  expect(server.join(' ')).not.toContain('tsx')
+  expect(fs.statSync(compiled).mtimeMs).toBeGreaterThanOrEqual(
+    fs.statSync(path.join(repo, 'server', 'src', 'main.ts')).mtimeMs,
+  )
 })
 
-it('does not rebuild an app that is newer than its sources', async () => {
+it('does not rebuild an app or recompile a server that are newer than their sources', async () => {
+  const compiledAt = fs.statSync(compiled).mtimeMs
   await startAndStop('SIGTERM')
+  expect(builds()).toBe(1)
+  expect(fs.statSync(compiled).mtimeMs).toBe(compiledAt)
+})
+
+it('recompiles a server older than its sources', async () => {
+  const past = new Date('2020-01-01T00:00:00Z')
+  fs.utimesSync(compiled, past, past)
+  const { started } = await startAndStop('SIGTERM')
+  expect(started.stdout()).toContain('Compiling the server')
+  expect(fs.statSync(compiled).mtimeMs).toBeGreaterThan(past.getTime())
   expect(builds()).toBe(1)
 })
 
