@@ -416,3 +416,53 @@ describe("times on the shop's clock", () => {
     }
   })
 })
+
+describe('the labels a goods card carries', () => {
+  let id: number
+  const labelsOf = async () => (await findGoods(server.db, id)).goodsLabels.map((label) => label.name)
+
+  beforeAll(async () => {
+    ;[id] = await addGoods([{ type_id: 904 }])
+    await server.db
+      .insertInto('goods_labels')
+      .values([
+        { id: 901, type: 1, name: '甲', sort: 2 },
+        { id: 902, type: 2, name: '乙', sort: 1 },
+        { id: 903, type: 1, name: '丙', sort: 3 },
+      ])
+      .execute()
+  })
+
+  afterAll(async () => {
+    await server.db.deleteFrom('goods').where('id', '=', id).execute()
+    await server.db.deleteFrom('goods_labels').where('id', 'in', [901, 902, 903]).execute()
+  })
+
+  it('follow its links and the labels themselves, in the shop order', async () => {
+    const links = (ids: number[]) => ids.map((label_id) => ({ goods_id: id, label_id }))
+    await server.db
+      .insertInto('goods_label_links')
+      .values(links([901, 902]))
+      .execute()
+    expect(await labelsOf()).toEqual(['乙', '甲'])
+    await server.db.updateTable('goods_labels').set({ name: '甲二', sort: 0 }).where('id', '=', 901).execute()
+    expect(await labelsOf()).toEqual(['甲二', '乙'])
+    await server.db.deleteFrom('goods_labels').where('id', '=', 902).execute()
+    expect(await labelsOf()).toEqual(['甲二'])
+    await server.db.deleteFrom('goods_label_links').where('goods_id', '=', id).execute()
+    expect(await labelsOf()).toEqual([])
+  })
+
+  it('count every link added by transactions at the same time', async () => {
+    await server.db.deleteFrom('goods_label_links').where('goods_id', '=', id).execute()
+    await Promise.all(
+      [901, 903].map((label_id) =>
+        server.db.transaction().execute(async (trx) => {
+          await trx.insertInto('goods_label_links').values({ goods_id: id, label_id }).execute()
+          await trx.selectNoFrom((eb) => eb.fn('pg_sleep', [eb.val(0.05)]).as('pause')).execute()
+        }),
+      ),
+    )
+    expect((await labelsOf()).sort()).toEqual(['丙', '甲二'].sort())
+  })
+})

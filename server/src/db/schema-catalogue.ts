@@ -34,6 +34,8 @@ export interface GoodsTable {
   title: string
   /** One- and two-character pieces of the lower-case title, for the search index (0006). */
   title_grams: ColumnType<string[], never, never>
+  /** The goods' labels in the shop's order, kept in step with the links by triggers (0009). */
+  label_list: ColumnType<{ id: number; type: number; name: string; icon: string }[], never, never>
   cover_img: Generated<string>
   /** Pixel size of the cover, so a feed can reserve the card's height before the picture loads. */
   cover_width: Generated<number>

@@ -1,5 +1,4 @@
-import { CompiledQuery, sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
+import { CompiledQuery, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db } from '../../db/schema'
 import { offsetOf, type Paging } from '../../shared/paginate'
 
@@ -36,48 +35,35 @@ function fromGoods(db: Db): GoodsQuery {
   return db.selectFrom('goods as g') as unknown as GoodsQuery
 }
 
-function labelsOf(eb: ExpressionBuilder<GoodsDb, 'g'>) {
-  return jsonArrayFrom(
-    eb
-      .selectFrom('goods_label_links as l')
-      .innerJoin('goods_labels as gl', 'gl.id', 'l.label_id')
-      .select(['gl.id', 'gl.type', 'gl.name', 'gl.icon'])
-      .whereRef('l.goods_id', '=', 'g.id')
-      .orderBy('gl.sort')
-      .orderBy('gl.id'),
-  )
-}
-
-// Type, brand and labels are correlated subqueries, so they are evaluated for the rows of the page
-// only, after the index has delivered them in order.
+// Type and brand are joined to the rows of the page only, after the index has delivered their
+// ids in order; the labels are a column of the goods (0009), so no row runs a subquery.
 function selectItem(query: GoodsQuery) {
-  return query.select((eb) => [
-    'g.id',
-    'g.title',
-    'g.cover_img',
-    'g.cover_width',
-    'g.cover_height',
-    'g.price_fen',
-    'g.original_price_fen',
-    'g.points_price',
-    'g.sales',
-    'g.buy_reason',
-    'g.status',
-    'g.is_jifen',
-    'g.postage_fen',
-    'g.is_express',
-    'g.created_at',
-    jsonObjectFrom(
-      eb.selectFrom('goods_types as t').select(['t.id', 't.name']).whereRef('t.id', '=', 'g.type_id'),
-    ).as('type'),
-    jsonObjectFrom(
-      eb
-        .selectFrom('brands as b')
-        .select(['b.id', 'b.brand_name', 'b.logo'])
-        .whereRef('b.id', '=', 'g.brand_id'),
-    ).as('brand'),
-    labelsOf(eb).as('goodsLabels'),
-  ])
+  return query
+    .leftJoin('goods_types as t', 't.id', 'g.type_id')
+    .leftJoin('brands as b', 'b.id', 'g.brand_id')
+    .select([
+      'g.id',
+      'g.title',
+      'g.cover_img',
+      'g.cover_width',
+      'g.cover_height',
+      'g.price_fen',
+      'g.original_price_fen',
+      'g.points_price',
+      'g.sales',
+      'g.buy_reason',
+      'g.status',
+      'g.is_jifen',
+      'g.postage_fen',
+      'g.is_express',
+      'g.created_at',
+      'g.label_list',
+      't.id as type_id',
+      't.name as type_name',
+      'b.id as brand_id',
+      'b.brand_name',
+      'b.logo as brand_logo',
+    ])
 }
 
 /** A goods row as every list and the detail read it: its columns, type, brand and labels. */

@@ -81,7 +81,6 @@ export interface GoodsDetail extends GoodsItem {
 
 function toItem(row: GoodsItemRow, timeZone: string): GoodsItem {
   const jifen = row.is_jifen === 1
-  const brand = row.brand
   return {
     id: row.id,
     title: row.title,
@@ -92,11 +91,12 @@ function toItem(row: GoodsItemRow, timeZone: string): GoodsItem {
     originalPrice: yuan(row.original_price_fen),
     sales: row.sales,
     buyReason: row.buy_reason,
-    type: row.type ?? { id: 0, name: '' },
-    brand: brand
-      ? { id: brand.id, brandName: brand.brand_name, names: brand.brand_name, logo: brand.logo }
-      : null,
-    goodsLabels: row.goodsLabels,
+    type: row.type_id === null ? { id: 0, name: '' } : { id: row.type_id, name: row.type_name! },
+    brand:
+      row.brand_id === null
+        ? null
+        : { id: row.brand_id, brandName: row.brand_name!, names: row.brand_name!, logo: row.brand_logo! },
+    goodsLabels: row.label_list,
     status: row.status,
     isJiFenGoods: row.is_jifen,
     postagePrice: yuan(row.postage_fen),
