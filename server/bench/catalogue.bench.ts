@@ -42,7 +42,7 @@ const cases: Case[] = [
   {
     name: 'search, word in 1% of titles',
     url: `/tao/goods/userList?page=0&size=10&title=${encodeURIComponent('好物')}`,
-    grows: 'the matches are ranked by weight: 10 of them at the small size, 10,000 at the large',
+    grows: 'fewer matches per walked entry at the small size: 10 goods carry the word there',
   },
   {
     name: 'search, word in 4 titles',
@@ -140,6 +140,8 @@ try {
     .execute()
   const app = await buildApp({ settings: { ...loadSettings({}), logLevel: 'silent' }, db: database.db })
   await app.ready()
+  // What the database does per page is measured here, not the kept answers of the first pages.
+  app.answers.live(false)
 
   await addGoods(database, 1, SMALL)
   const small = await measure(app)

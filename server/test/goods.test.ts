@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { GoodsTable } from '../src/db/schema-catalogue'
+import { sql } from 'kysely'
+import { SEARCH_WALK } from '../src/modules/goods/repo'
 import {
   COUNT_CAP,
   findGoods,
@@ -464,5 +466,49 @@ describe('the labels a goods card carries', () => {
       ),
     )
     expect((await labelsOf()).sort()).toEqual(['丙', '甲二'].sort())
+  })
+})
+
+describe('title search over a list longer than the walk', () => {
+  // Goods 1..n of category 905, weight = n, so weight order is by number, highest first.
+  const n = SEARCH_WALK + 500
+  const word = (i: number) =>
+    i % 10 === 0 ? '常见词' : i <= 12 ? '稀有词' : i % 400 === 7 || i < 40 ? '混合词' : '普通'
+
+  beforeAll(async () => {
+    await server.db.insertInto('goods_types').values({ id: 905, name: '测试分类905', sort: 100 }).execute()
+    const from = nextId
+    nextId += n
+    const titles = Array.from({ length: n }, (_, k) => `商品${k + 1}${word(k + 1)}`)
+    await sql`insert into goods (id, type_id, title, price_fen, weight, sales)
+      select ${from - 1}::bigint + i, 905, (${titles}::text[])[i], 100 + (i * 37) % 1000, i, (i * 53) % 700
+      from generate_series(1, ${n}::int) as i`.execute(server.db)
+  })
+
+  /** Every match ranked: the meaning a search's page keeps, however it is found. */
+  async function ranked(text: string, order: string, size: number, offset: number) {
+    const { rows } = await sql<{ id: number }>`select id from goods
+      where type_id = 905 and status = 1 and is_jifen = 0 and strpos(lower(title), lower(${text})) > 0
+      order by ${sql.raw(order)} limit ${size} offset ${offset}`.execute(server.db)
+    const { rows: all } = await sql<{ n: number }>`select count(*)::int as n from goods
+      where type_id = 905 and strpos(lower(title), lower(${text})) > 0`.execute(server.db)
+    return { ids: rows.map((row) => row.id), total: all[0].n }
+  }
+
+  it.each([
+    ['a common word, filled within the walk', '常见词', 'weight', 'weight desc, id desc', 0],
+    ['a common word, a later page', '常见词', 'weight', 'weight desc, id desc', 3],
+    ['a common word by price', '常见词', 'price', 'price_fen asc, id asc', 1],
+    ['a word only past the walk', '稀有词', 'weight', 'weight desc, id desc', 0],
+    ['a word on both sides of the walk', '混合词', 'weight', 'weight desc, id desc', 2],
+    ['a word on both sides, by sales', '混合词', 'sales', 'sales desc, id desc', 0],
+  ])('%s: the same page as ranking every match', async (_case, text, sort, order, pageNo) => {
+    const expected = await ranked(text, order, 10, pageNo * 10)
+    const { ids, total } = await page(
+      `/tao/goods/userList?page=${pageNo}&size=10&type=905&title=${encodeURIComponent(text)}&sort=${sort}`,
+    )
+    expect(ids).toEqual(expected.ids)
+    if (expected.total <= COUNT_CAP) expect(total).toBe(expected.total)
+    else expect(total).toBeGreaterThan(COUNT_CAP)
   })
 })

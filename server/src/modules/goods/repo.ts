@@ -107,10 +107,23 @@ function groupBuys(db: Db) {
  * Sort keys, ties broken by id in the same direction: highest weight, best-selling and newest
  * first; cheapest first for price. Each matches one of the partial indexes of 0004-catalogue.
  */
-function orderKeys(sort: GoodsSort, jifen: boolean): [RawBuilder<unknown>, 'asc' | 'desc'][] {
+function sortColumn(sort: GoodsSort, jifen: boolean): string {
+  switch (sort) {
+    case 'sales':
+      return 'sales'
+    case 'price':
+      return jifen ? 'points_price' : 'price_fen'
+    case 'createAt':
+      return 'created_at'
+    default:
+      return 'weight'
+  }
+}
+
+function orderKeys(sort: GoodsSort, jifen: boolean, table = 'g'): [RawBuilder<unknown>, 'asc' | 'desc'][] {
   const key = (column: string, direction: 'asc' | 'desc'): [RawBuilder<unknown>, 'asc' | 'desc'][] => [
-    [sql.ref(`g.${column}`), direction],
-    [sql.ref('g.id'), direction],
+    [sql.ref(`${table}.${column}`), direction],
+    [sql.ref(`${table}.id`), direction],
   ]
   switch (sort) {
     case 'sales':
@@ -124,9 +137,14 @@ function orderKeys(sort: GoodsSort, jifen: boolean): [RawBuilder<unknown>, 'asc'
   }
 }
 
-function ordered<Q extends SelectQueryBuilder<any, any, any>>(query: Q, sort: GoodsSort, jifen: boolean): Q {
+function ordered<Q extends SelectQueryBuilder<any, any, any>>(
+  query: Q,
+  sort: GoodsSort,
+  jifen: boolean,
+  table = 'g',
+): Q {
   let result = query
-  for (const [expression, direction] of orderKeys(sort, jifen))
+  for (const [expression, direction] of orderKeys(sort, jifen, table))
     result = result.orderBy(expression, direction) as Q
   return result
 }
@@ -147,8 +165,12 @@ async function cappedCount(db: Db, query: SelectQueryBuilder<any, any, any>): Pr
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const counted = Number(row.n)
-  if (counted <= COUNT_CAP) return counted
-  const compiled = matches.compile()
+  return counted <= COUNT_CAP ? counted : estimatedCount(db, query)
+}
+
+/** The planner's estimate of the matches of a filter, at least COUNT_CAP + 1. */
+async function estimatedCount(db: Db, query: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const compiled = query.select(sql<number>`1`.as('one')).compile()
   const plan = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
     CompiledQuery.raw(`explain (format json) ${compiled.sql}`, [...compiled.parameters]),
   )
@@ -172,8 +194,8 @@ export async function countGoods(db: Db, filter: GoodsQueryFilter): Promise<numb
 }
 
 /**
- * One page of a list: the ids first, from the sort index alone, then the records of those ids.
- * A skipped row of an OFFSET would otherwise cost its correlated subqueries too.
+ * One page of a list: the ids first, from the sort index alone, then the records of those ids,
+ * so a skipped row of an OFFSET costs an index entry only.
  */
 export async function goodsPageRows(
   db: Db,
@@ -185,7 +207,77 @@ export async function goodsPageRows(
   const ids = ordered(filtered(db, filter).select('g.id'), sort, jifen)
     .limit(paging.size)
     .offset(offsetOf(paging))
+  return goodsRowsInOrder(db, ids, sort, jifen)
+}
+
+function goodsRowsInOrder(
+  db: Db,
+  ids: SelectQueryBuilder<any, any, { id: number }> | number[],
+  sort: GoodsSort,
+  jifen: boolean,
+): Promise<GoodsItemRow[]> {
+  if (Array.isArray(ids) && ids.length === 0) return Promise.resolve([])
   return ordered(selectItem(fromGoods(db).where('g.id', 'in', ids)), sort, jifen).execute()
+}
+
+/**
+ * A search walks this many entries of its list's sort index before it turns to the title
+ * pieces' index: a common word fills its page within the first entries, in order, without
+ * ranking every goods that carries it.
+ */
+export const SEARCH_WALK = 2000
+
+export interface SearchPage {
+  rows: GoodsItemRow[]
+  total: number
+}
+
+/**
+ * One page of a title search and its total. The first SEARCH_WALK goods of the list in sort
+ * order are compared with the text, and the walk stops as soon as it holds the page: the
+ * planner cannot see in advance how common a word is, and would otherwise take every match from
+ * the pieces' index and rank them all. A word too rare to fill the page within the walk is then
+ * found through the pieces' index, whose matches are few.
+ */
+export async function searchGoodsPage(
+  db: Db,
+  filter: GoodsFilter & { title: string },
+  sort: GoodsSort,
+  paging: Paging,
+): Promise<SearchPage> {
+  const jifen = !!filter.jifen
+  const { title, ...list } = filter
+  const offset = offsetOf(paging)
+  const wanted = offset + paging.size
+  const column = sortColumn(sort, jifen)
+  const walk = ordered(
+    filtered(db, list).select(['g.id', 'g.title', sql.ref(`g.${column}`).as(column)]),
+    sort,
+    jifen,
+  ).limit(SEARCH_WALK)
+  // The walk's order carries through the outer query, so its LIMIT stops the index scan early.
+  const found = await ordered(
+    db
+      .selectFrom(walk.as('w'))
+      .select('w.id')
+      .where(sql<number>`strpos(lower(w.title), lower(${title}))`, '>', 0),
+    sort,
+    jifen,
+    'w',
+  )
+    .limit(wanted)
+    .execute()
+  const rows =
+    found.length === wanted
+      ? await goodsRowsInOrder(
+          db,
+          found.slice(offset).map((row) => row.id),
+          sort,
+          jifen,
+        )
+      : await goodsPageRows(db, filter, sort, paging)
+  // Counting stops at COUNT_CAP + 1 matches in any order: the pieces' index serves that early.
+  return { rows, total: await countGoods(db, filter) }
 }
 
 /** The goods rows of these ids, in no particular order. */

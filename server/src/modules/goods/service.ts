@@ -13,6 +13,7 @@ import {
   goodsSkuRows,
   goodsTypeRows,
   groupBuyPageRows,
+  searchGoodsPage,
   type GoodsFilter,
   type GoodsItemRow,
   type GoodsSort,
@@ -113,6 +114,10 @@ export async function listGoods(
   paging: Paging,
   timeZone: string = DEFAULT_SHOP_TIME_ZONE,
 ): Promise<PageOf<GoodsItem>> {
+  if (filter.title) {
+    const found = await searchGoodsPage(db, { ...filter, title: filter.title }, sort, paging)
+    return { content: found.rows.map((row) => toItem(row, timeZone)), totalElements: found.total }
+  }
   const rows = await goodsPageRows(db, filter, sort, paging)
   return {
     content: rows.map((row) => toItem(row, timeZone)),
