@@ -150,13 +150,18 @@ describe('home view', () => {
     expect(drawn.t.nav.log.map((s) => decodeURIComponent(s.url ?? ''))).toEqual([url])
   })
 
-  it('asks for the first banner picture at once and ahead of the rest, the others as they slide in', async () => {
+  it('asks for the first banner picture at once and ahead of the rest, the others once it has come', async () => {
     const { container } = await drawHome()
     const banners = [...container.querySelectorAll('img[alt^="banner"]')]
     expect(banners.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')])).toEqual([
       ['eager', 'high'],
       ['lazy', 'auto'],
     ])
+    const sources = () => banners.map((img) => img.getAttribute('src'))
+    expect(sources()).toEqual(['/b/1.png', null])
+    banners[0].dispatchEvent(new Event('load'))
+    await nextTick()
+    expect(sources()).toEqual(['/b/1.png', '/b/2.png'])
   })
 
   it('gives every picture its size before it arrives', async () => {
