@@ -14,6 +14,7 @@ import { openTestDatabase, openTestServer, signIn, type TestDatabase, type TestS
 const ACCESS_TABLE = [
   'GET / -> public',
   'GET /* -> public',
+  'GET /index.html -> public',
   'GET /media/* -> public',
   'GET /tao/agreements/findById -> public',
   'GET /tao/agreements/findByType -> public',

@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { INDEX_CHECK_MS, pickEncoding, registerStatic } from '../src/http/static'
-import { openTestServer, type TestServer } from './helper'
+import { logCapture, openTestServer, type TestServer } from './helper'
 
 // The built app as the server sends it: build-time compressed files, caching, index.html from
 // memory. A small build of our own: one hashed script with its .br and .gz, an index page.
@@ -144,8 +144,9 @@ it.each([
 
 describe('API answers', () => {
   let server: TestServer
+  const log = logCapture()
   beforeAll(async () => {
-    server = await openTestServer()
+    server = await openTestServer({ logStream: log, settings: { appDist: dist } })
   })
   afterAll(async () => {
     await server?.close()
@@ -166,5 +167,17 @@ describe('API answers', () => {
       expect(res.headers['content-encoding']).toBe(large ? encoding : undefined)
       expect(JSON.parse(decoded(res))).toEqual(plain.json())
     }
+  })
+
+  it("logs API requests, not the requests for the app's files", async () => {
+    log.lines.length = 0
+    await server.app.inject('/')
+    await server.app.inject('/assets/index-3f2a9c.js')
+    await server.app.inject('/tao/appinfo/')
+    const urls = log.records().flatMap((record) => {
+      const req = record.req as { url?: string } | undefined
+      return req?.url ? [req.url] : []
+    })
+    expect(urls).toEqual(['/tao/appinfo/'])
   })
 })

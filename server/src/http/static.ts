@@ -32,12 +32,17 @@ export async function registerStatic(
   appDist: string,
   options: StaticOptions = {},
 ): Promise<void> {
-  await app.register(async (files) => {
-    files.addHook('onRoute', (route) => {
-      route.config = { ...route.config, public: true }
-    })
-    await staticFiles(files, appDist, options)
-  })
+  await app.register(
+    async (files) => {
+      files.addHook('onRoute', (route) => {
+        route.config = { ...route.config, public: true }
+      })
+      await staticFiles(files, appDist, options)
+    },
+    // A page load asks for dozens of files: logging each costs more than sending it. Failures
+    // are still logged, and API requests keep their lines.
+    { logLevel: 'warn' },
+  )
 }
 
 async function staticFiles(app: FastifyInstance, appDist: string, options: StaticOptions): Promise<void> {
