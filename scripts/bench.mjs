@@ -1,6 +1,7 @@
 // Runs every benchmark script of the workspaces (`<workspace>/bench/*.bench.ts`) one after the
 // other. Benchmarks print ratios against a baseline measured in the same run, never absolutes to
-// compare across machines. Pass a name to run only the matching scripts: npm run bench -- feed
+// compare across machines. Pass names to run only the matching scripts: npm run bench -- feed,
+// npm run bench -- firstload hotpaths
 //
 // The first-load and hot-path scripts hand their rows over a file (BENCH_ROWS); they are printed
 // here as one table once every script has run.
@@ -9,13 +10,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { join } from 'node:path'
 
 const root = join(import.meta.dirname, '..')
-const filter = process.argv[2] ?? ''
+const filters = process.argv.slice(2)
 const scripts = []
 for (const ws of ['server', 'app', 'e2e']) {
   const dir = join(root, ws, 'bench')
   if (!existsSync(dir)) continue
   for (const f of readdirSync(dir).sort()) {
-    if (f.endsWith('.bench.ts') && f.includes(filter)) scripts.push(join(ws, 'bench', f))
+    if (f.endsWith('.bench.ts') && (filters.length === 0 || filters.some((name) => f.includes(name))))
+      scripts.push(join(ws, 'bench', f))
   }
 }
 if (scripts.length === 0) {
