@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { AnswerCache } from '../src/cache/answers'
+import zlib from 'node:zlib'
+import { acceptedEncoding, AnswerCache } from '../src/cache/answers'
 import { buildApp } from '../src/app'
 import { openDatabase, type Db } from '../src/db'
 import { changeFeedOf, LISTENER_NAME } from '../src/db/changes'
@@ -184,6 +185,42 @@ describe.runIf(postgresUrl)('another process on the same PostgreSQL', () => {
     await vi.waitFor(() => expect(server.app.answers.begin()).not.toBeNull(), { timeout: 5000 })
     await body(url)
     expect(server.app.answers.size).toBe(1)
+  })
+})
+
+describe('a kept answer, compressed', () => {
+  const url = '/tao/goods/homeGoods?page=0&size=10'
+  const inflate = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+
+  it.each([
+    ['br', 'gzip, deflate, br'],
+    ['gzip', 'gzip'],
+    ['gzip', 'br;q=0, gzip;q=0.5'],
+    [null, 'identity'],
+    [null, undefined],
+  ] as const)(
+    'sends %s for Accept-Encoding %s, the same bytes inside as the first answer',
+    async (encoding, accept) => {
+      const plain = await body(url)
+      const headers = accept === undefined ? {} : { 'accept-encoding': accept }
+      for (let i = 0; i < 2; i++) {
+        const res = await server.app.inject({ method: 'GET', url, headers })
+        expect(res.headers['content-encoding'] ?? null).toBe(encoding)
+        const sent = encoding ? inflate[encoding](res.rawPayload) : res.rawPayload
+        expect(sent.toString()).toBe(plain)
+      }
+    },
+  )
+
+  it.each([
+    ['br', 'br'],
+    ['gzip;q=1, br;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['identity, *;q=0', null],
+    ['deflate', null],
+  ])('reads Accept-Encoding %s as %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected)
   })
 })
 

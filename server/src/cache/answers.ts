@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { changeFeedOf, type ChangeHandlers } from '../db/changes'
 
@@ -27,6 +28,45 @@ interface Entry {
   body: Buffer
   tables: readonly string[]
   storedAt: number
+  /** Compressed forms, made on first asking: a kept answer is compressed once, not per request. */
+  forms?: Partial<Record<Encoding, Buffer>>
+}
+
+export type Encoding = 'br' | 'gzip'
+
+/** Answers below this size go as they are, as the app's response compression does (app.ts). */
+const COMPRESS_FROM = 1024
+
+const compressors: Record<Encoding, (body: Buffer) => Buffer> = {
+  br: (body) =>
+    zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body) => zlib.gzipSync(body, { level: 9 }),
+}
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli or gzip, whichever the client
+ * weighs more (brotli on a tie), "*" standing for both; null for neither.
+ */
+export function acceptedEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null
+  const weights = new Map<string, number>()
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const weight = q === undefined ? 1 : Number(q.slice(2))
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0)
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0
+  const br = weightOf('br')
+  const gzip = weightOf('gzip')
+  if (br <= 0 && gzip <= 0) return null
+  return br >= gzip ? 'br' : 'gzip'
 }
 
 export interface AnswerCacheOptions {
@@ -59,6 +99,24 @@ export class AnswerCache implements ChangeHandlers {
 
   /** The kept bytes of `key`, fresh by the rules above; undefined to read them anew. */
   get(key: string): Buffer | undefined {
+    return this.entry(key)?.body
+  }
+
+  /** The kept bytes of `key` in `encoding`, compressed on the first asking. */
+  compressed(key: string, encoding: Encoding): Buffer | undefined {
+    const entry = this.entry(key)
+    if (!entry) return undefined
+    entry.forms ??= {}
+    let form = entry.forms[encoding]
+    if (!form) {
+      form = compressors[encoding](entry.body)
+      entry.forms[encoding] = form
+      this.bytes += form.length
+    }
+    return form
+  }
+
+  private entry(key: string): Entry | undefined {
     if (!this.listening) return undefined
     const entry = this.entries.get(key)
     if (!entry) return undefined
@@ -69,7 +127,7 @@ export class AnswerCache implements ChangeHandlers {
     // Most recently used last: the oldest use goes first when the cache is full.
     this.entries.delete(key)
     this.entries.set(key, entry)
-    return entry.body
+    return entry
   }
 
   /** Taken before reading an answer: `store` keeps it only if nothing changed meanwhile. */
@@ -105,6 +163,7 @@ export class AnswerCache implements ChangeHandlers {
   private drop(key: string, entry: Entry): void {
     this.entries.delete(key)
     this.bytes -= entry.body.length
+    for (const form of Object.values(entry.forms ?? {})) this.bytes -= form.length
   }
 }
 
@@ -141,7 +200,18 @@ export async function cached<T>(
 ): Promise<T> {
   const cache = reply.server.answers
   const kept = cache.get(key)
-  if (kept) return reply.type(JSON_TYPE).send(kept) as unknown as T
+  if (kept) {
+    const { headers } = reply.request
+    const encoding =
+      kept.length >= COMPRESS_FROM && headers['x-no-compression'] === undefined
+        ? acceptedEncoding(headers['accept-encoding'])
+        : null
+    const form = encoding && cache.compressed(key, encoding)
+    reply.type(JSON_TYPE)
+    // Sent with its encoding set, the app's response compression leaves it as it is.
+    if (form) reply.header('content-encoding', encoding).header('vary', 'accept-encoding')
+    return reply.send(form || kept) as unknown as T
+  }
   const generation = cache.begin()
   const payload = await load()
   if (generation !== null) {
