@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { firstScreen } from './build/firstScreen.ts'
 import { compressBuild } from './build/compress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 
@@ -24,6 +25,11 @@ export default defineConfig({
     vantIconFont(join(import.meta.dirname, 'node_modules', '.cache', 'vant-icon')),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    // Home, the entry page: its code, styles and the banners (the largest picture) start with the page.
+    firstScreen({
+      files: ['src/pages/tabbar/index/index.ts', 'src/pages/tabbar/index/index.vue'],
+      answers: ['/selfBanner/list'],
+    }),
     // Last: brotli and gzip files beside the finished build, for the server to send as they are.
     compressBuild(),
   ],
