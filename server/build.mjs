@@ -97,8 +97,13 @@ function rewriteImports(fileName) {
 
 /** Compiles one project into a fresh folder, then swaps it in, so a half-written dist never runs. */
 function compile({ src, dist }) {
-  const fresh = `${dist}.tmp-${process.pid}`
-  fs.rmSync(fresh, { recursive: true, force: true })
+  // Work folders named "dist" inside one of our own: ignored by git, lint and format if a build
+  // is cut short, and on the same file system as the target, so the swap is a rename.
+  const work = path.join(path.dirname(dist), `.build-${process.pid}`)
+  const fresh = path.join(work, 'new', 'dist')
+  const old = path.join(work, 'old', 'dist')
+  fs.rmSync(work, { recursive: true, force: true })
+  fs.mkdirSync(path.dirname(old), { recursive: true })
   for (const file of sourceFiles(src)) {
     const name = path.relative(src, file).replace(/\.ts$/, '.js')
     const out = path.join(fresh, name)
@@ -110,7 +115,7 @@ function compile({ src, dist }) {
     })
     const errors = (result.diagnostics ?? []).filter((d) => d.category === ts.DiagnosticCategory.Error)
     if (errors.length > 0) {
-      fs.rmSync(fresh, { recursive: true, force: true })
+      fs.rmSync(work, { recursive: true, force: true })
       throw new Error(
         ts.formatDiagnostics(errors, {
           getCanonicalFileName: (f) => f,
@@ -120,14 +125,14 @@ function compile({ src, dist }) {
       )
     }
     fs.mkdirSync(path.dirname(out), { recursive: true })
-    // The map names the source relative to the emitted file, so stack traces point at src/.
+    // The map names the source relative to the emitted file: with --enable-source-maps, stack
+    // traces point at src/.
     const map = JSON.parse(result.sourceMapText)
     map.sources = [path.relative(path.dirname(path.join(dist, name)), file)]
     fs.writeFileSync(`${out}.map`, JSON.stringify(map))
     fs.writeFileSync(out, result.outputText)
   }
   // Two builds at once (two npm starts) both end with a whole dist: the later swap wins.
-  const old = `${dist}.old-${process.pid}`
   try {
     fs.renameSync(dist, old)
   } catch {
@@ -136,9 +141,9 @@ function compile({ src, dist }) {
   try {
     fs.renameSync(fresh, dist)
   } catch {
-    fs.rmSync(fresh, { recursive: true, force: true })
+    // another build swapped its own in meanwhile
   }
-  fs.rmSync(old, { recursive: true, force: true })
+  fs.rmSync(work, { recursive: true, force: true })
 }
 
 const started = performance.now()
