@@ -130,6 +130,23 @@ describe('index.html', () => {
   })
 })
 
+it('a server started before the first build serves the whole build once it is made', async () => {
+  const later = path.join(dist, 'later')
+  const early = Fastify()
+  await registerStatic(early, later, { now: () => clock })
+  try {
+    expect((await early.inject('/')).body).toContain('npm run build')
+    fs.mkdirSync(path.join(later, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(later, 'index.html'), page('built later'))
+    fs.writeFileSync(path.join(later, 'assets', 'main-a1b2c3.js'), script)
+    clock += INDEX_CHECK_MS
+    expect((await early.inject('/')).body).toBe(page('built later'))
+    expect((await early.inject('/assets/main-a1b2c3.js')).body).toBe(script)
+  } finally {
+    await early.close()
+  }
+})
+
 it.each([
   ['gzip, deflate, br', 'br'],
   ['br;q=0, gzip', 'gzip'],

@@ -48,21 +48,20 @@ export async function registerStatic(
 async function staticFiles(app: FastifyInstance, appDist: string, options: StaticOptions): Promise<void> {
   const assetsDir = path.join(appDist, 'assets') + path.sep
 
-  if (fs.existsSync(appDist)) {
-    await app.register(fastifyStatic, {
-      root: appDist,
-      prefix: '/',
-      index: false,
-      cacheControl: false,
-      preCompressed: true,
-      setHeaders(reply, filePath) {
-        reply.header(
-          'cache-control',
-          filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
-      },
-    })
-  }
+  // Registered even before the first build, so a build made later is served whole.
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    index: false,
+    cacheControl: false,
+    preCompressed: true,
+    setHeaders(reply, filePath) {
+      reply.header(
+        'cache-control',
+        filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  })
 
   const index = indexPage(path.join(appDist, 'index.html'), options)
   await index.current()
