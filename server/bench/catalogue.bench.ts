@@ -42,7 +42,12 @@ const cases: Case[] = [
   {
     name: 'search, word in 1% of titles',
     url: `/tao/goods/userList?page=0&size=10&title=${encodeURIComponent('好物')}`,
-    grows: 'fewer matches per walked entry at the small size: 10 goods carry the word there',
+    grows:
+      'every goods with the word has weight 1 (i % 100), so they all sit at the end of the order and are ranked',
+  },
+  {
+    name: 'search, 1% spread over weights',
+    url: `/tao/goods/userList?page=0&size=10&title=${encodeURIComponent('优选')}`,
   },
   {
     name: 'search, word in 4 titles',
@@ -69,7 +74,7 @@ async function addGoods(database: OpenDatabase, from: number, to: number): Promi
         sales, weight, status, is_jifen, is_recommend, created_at)
       select 1 + i % ${CATEGORIES}, 1 + (i / 7) % ${BRANDS},
         case when i % 250000 = 7 then '限量款 基准商品' || i when i % 100 = 1 then '好物 基准商品' || i
-          else '基准商品' || i end,
+          when i % 101 = 5 then '优选 基准商品' || i else '基准商品' || i end,
         '/tao/pic/cup/' || i || '.svg', 100 + (i * 7919) % 99900, 200000, (i * 13) % 5000,
         (i * 104729) % 100000, i % 100, case when i % 20 = 0 then 2 else 1 end,
         case when i % 100 = 3 then 1 else 0 end, i <= 200,

@@ -473,7 +473,15 @@ describe('title search over a list longer than the walk', () => {
   // Goods 1..n of category 905, weight = n, so weight order is by number, highest first.
   const n = SEARCH_WALK + 500
   const word = (i: number) =>
-    i % 10 === 0 ? '常见词' : i <= 12 ? '稀有词' : i % 400 === 7 || i < 40 ? '混合词' : '普通'
+    i % 10 === 0
+      ? '常见词'
+      : i <= 12
+        ? '稀有词'
+        : i % 400 === 7 || i < 40
+          ? '混合词'
+          : i <= 450 && i % 3 === 0
+            ? '末尾词'
+            : '普通'
 
   beforeAll(async () => {
     await server.db.insertInto('goods_types').values({ id: 905, name: '测试分类905', sort: 100 }).execute()
@@ -500,6 +508,13 @@ describe('title search over a list longer than the walk', () => {
     ['a common word, a later page', '常见词', 'weight', 'weight desc, id desc', 3],
     ['a common word by price', '常见词', 'price', 'price_fen asc, id asc', 1],
     ['a word only past the walk', '稀有词', 'weight', 'weight desc, id desc', 0],
+    [
+      'a word in more than COUNT_CAP titles, all past the walk',
+      '末尾词',
+      'weight',
+      'weight desc, id desc',
+      1,
+    ],
     ['a word on both sides of the walk', '混合词', 'weight', 'weight desc, id desc', 2],
     ['a word on both sides, by sales', '混合词', 'sales', 'sales desc, id desc', 0],
   ])('%s: the same page as ranking every match', async (_case, text, sort, order, pageNo) => {

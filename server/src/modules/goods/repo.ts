@@ -236,8 +236,10 @@ export interface SearchPage {
  * One page of a title search and its total. The first SEARCH_WALK goods of the list in sort
  * order are compared with the text, and the walk stops as soon as it holds the page: the
  * planner cannot see in advance how common a word is, and would otherwise take every match from
- * the pieces' index and rank them all. A word too rare to fill the page within the walk is then
- * found through the pieces' index, whose matches are few.
+ * the pieces' index and rank them all. The total comes first (counting stops at COUNT_CAP + 1
+ * matches in any order, which the pieces' index serves early): a word with no more matches than
+ * that is ranked at once, and one whose matches the walk does not reach soon enough (rare, or
+ * sitting late in the order) is ranked after the walk.
  */
 export async function searchGoodsPage(
   db: Db,
@@ -246,6 +248,9 @@ export async function searchGoodsPage(
   paging: Paging,
 ): Promise<SearchPage> {
   const jifen = !!filter.jifen
+  const total = await countGoods(db, filter)
+  // Up to COUNT_CAP matches are few enough to rank.
+  if (total <= COUNT_CAP) return { rows: await goodsPageRows(db, filter, sort, paging), total }
   const { title, ...list } = filter
   const offset = offsetOf(paging)
   const wanted = offset + paging.size
@@ -276,8 +281,7 @@ export async function searchGoodsPage(
           jifen,
         )
       : await goodsPageRows(db, filter, sort, paging)
-  // Counting stops at COUNT_CAP + 1 matches in any order: the pieces' index serves that early.
-  return { rows, total: await countGoods(db, filter) }
+  return { rows, total }
 }
 
 /** The goods rows of these ids, in no particular order. */
