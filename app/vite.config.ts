@@ -36,6 +36,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     assetsInlineLimit: 4096,
+    // The phones we serve know modulepreload; without it a browser only fetches a chunk later.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: { '/tao': { target: process.env.TAVELO_API ?? 'http://localhost:3000', ws: true } },
