@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http'
 import net from 'node:net'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { Refusal, Status } from './envelope'
@@ -47,14 +47,20 @@ export function contentSecurityPolicy(publicUrl: string | null) {
   }
 }
 
-/** Security headers on every answer, the app's pages and the API alike. */
-async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+/**
+ * Security headers on every answer, the app's pages and the API alike. The middleware is built
+ * once: the Fastify plugin builds it again, policy parsing included, for every request.
+ */
+function securityHeaders(app: FastifyInstance): void {
+  const apply = helmet({
     contentSecurityPolicy: contentSecurityPolicy(app.settings.publicUrl),
     // Pictures and the app's files may be shown by the app from another host (a CDN in front).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The shop may run on plain HTTP (development, a LAN): HSTS only for a public https address.
     strictTransportSecurity: app.settings.publicUrl?.startsWith('https:') ? undefined : false,
+  })
+  app.addHook('onRequest', (request, reply, next) => {
+    apply(request.raw, reply.raw, (error?: unknown) => next(error as Error | undefined))
   })
 }
 
@@ -162,7 +168,7 @@ type TrustProxy = (address: string, hop: number) => boolean
 
 /** Headers, body depth and unstorable values: registered before any route. */
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
-  await securityHeaders(app)
+  securityHeaders(app)
   boundedJson(app)
   // After validation, so a coerced number is seen as the handler would see it.
   app.addHook('preHandler', refuseUnstorable)
