@@ -4,7 +4,7 @@
 // LCP, CLS, TBT and accessibility, and a tab switch from tap to next paint at 4x CPU.
 //
 //   npm run bench -- firstload
-//   BENCH_LIGHTHOUSE_RUNS=3 npm run bench -- firstload     median of three Lighthouse runs per page
+//   BENCH_LIGHTHOUSE_RUNS=1 npm run bench -- firstload     one Lighthouse run per page (median of 3 by default)
 import { spawn } from 'node:child_process'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import {
@@ -31,7 +31,7 @@ const SEARCH = '/pages/goods/goods-search'
 const SIGN_IN = '/pages/public/login-code'
 const CPU_SLOWDOWN = 4
 const TAPS = 12
-const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 1)
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 
 const appDist = path.join(root, 'app', 'dist')
 const baselineDir = path.join(scratch, 'baseline')
@@ -240,6 +240,39 @@ async function buttonTap(browser: Browser, base: string): Promise<number> {
   return median(times)
 }
 
+/** Lighthouse's slow 4G as applied to the wire (its round trip and throughput, with its margins). */
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+}
+
+/**
+ * The sum of layout shifts over a load that really waits: Lighthouse's simulated throttling loads
+ * at full speed and estimates the timings afterwards, so answers that arrive late on a phone
+ * arrive before the first paint there and their shifts never show.
+ */
+async function throttledShifts(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(phone)
+  await context.addInitScript(`
+    window.shifts = 0
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.shifts += entry.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  `)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 })
+  await page.waitForTimeout(1000)
+  const shifts = (await page.evaluate('window.shifts')) as number
+  await context.close()
+  return shifts
+}
+
 interface Audit {
   performance: number
   accessibility: number
@@ -344,7 +377,14 @@ function reportLoads(tavelo: Load, baseline: Load): void {
   })
 }
 
-function reportAudits(home: Audit, category: Audit, search: Audit, signIn: Audit, baseline: Audit): void {
+function reportAudits(
+  home: Audit,
+  category: Audit,
+  search: Audit,
+  signIn: Audit,
+  baseline: Audit,
+  shifts: { tavelo: number; baseline: number },
+): void {
   report({
     order: 40,
     measure: 'Lighthouse mobile home / category / goods-search',
@@ -362,9 +402,9 @@ function reportAudits(home: Audit, category: Audit, search: Audit, signIn: Audit
   })
   report({
     order: 60,
-    measure: 'home CLS',
-    tavelo: home.cls.toFixed(3),
-    baseline: baseline.cls.toFixed(3),
+    measure: 'home CLS (Lighthouse / shifts of a slow-4G 4x-CPU load)',
+    tavelo: `${home.cls.toFixed(3)} / ${shifts.tavelo.toFixed(3)}`,
+    baseline: `${baseline.cls.toFixed(3)} / ${shifts.baseline.toFixed(3)}`,
     goal: '<= 0.01',
   })
   report({
@@ -407,6 +447,10 @@ async function main(): Promise<number> {
       await firstLoad(browser, `${baseline.baseURL}/`),
     )
 
+    const shifts = {
+      tavelo: await throttledShifts(browser, `${tavelo.baseURL}/`),
+      baseline: await throttledShifts(browser, `${baseline.baseURL}/`),
+    }
     const switches = await tabSwitch(browser, tavelo.baseURL)
     const button = await buttonTap(browser, baseline.baseURL)
     report({
@@ -426,7 +470,7 @@ async function main(): Promise<number> {
       const search = await audit(chrome.port, at(SEARCH))
       const signIn = await audit(chrome.port, at(SIGN_IN))
       const one = await audit(chrome.port, `${baseline.baseURL}/`)
-      reportAudits(home, category, search, signIn, one)
+      reportAudits(home, category, search, signIn, one, shifts)
     } finally {
       await chrome.close()
     }
