@@ -4,13 +4,13 @@ import zlib from 'node:zlib'
 import { acceptedEncoding, AnswerCache } from '../src/cache/answers'
 import { buildApp } from '../src/app'
 import { openDatabase, type Db } from '../src/db'
-import { changeFeedOf, LISTENER_NAME } from '../src/db/changes'
+import { LISTENER_NAME } from '../src/db/changes'
 import { openTestServer, testSettings, type TestServer } from './helper'
 
 // Kept answers of the public lists and their freshness: after a committed write to a table an
-// answer was read from, the next request of this process reads it anew once the write's notice
-// has arrived (embedded: before the writing call returns; PostgreSQL: one delivery to the
-// listening connection, awaited here with `settle`), whichever connection or process wrote.
+// answer was read from, the next request reads it anew, whichever connection or process wrote
+// (embedded: the notice is in before the writing call returns; PostgreSQL: a kept answer waits
+// for a round trip on the listening connection, after which every earlier commit's notice is in).
 
 const postgresUrl = process.env.DATABASE_URL
 
@@ -29,11 +29,6 @@ async function body(url: string, app = server.app): Promise<string> {
   expect(res.statusCode, url).toBe(200)
   expect(res.json().status, url).toBe(0)
   return res.body
-}
-
-/** Every notice committed so far has reached the app of `db`. */
-async function settle(db: Db = server.db) {
-  await changeFeedOf(db)!.settle()
 }
 
 let marks = 0
@@ -92,9 +87,6 @@ describe('a kept list after a write', () => {
     expect(server.app.answers.size, 'the second request was answered from the cache').toBe(kept)
     const text = mark()
     await write(server.db, text)
-    // The embedded database hands the notice over before the write returns.
-    if (!postgresUrl) expect(await body(url)).toContain(text)
-    await settle()
     expect(await body(url)).toContain(text)
   })
 
@@ -105,7 +97,6 @@ describe('a kept list after a write', () => {
     await server.db.transaction().execute(async (trx) => {
       await trx.updateTable('banners').set({ title: text }).execute()
     })
-    await settle()
     expect(await body(url)).toContain(text)
   })
 
@@ -118,7 +109,6 @@ describe('a kept list after a write', () => {
         throw new Error('rolled back')
       }),
     ).rejects.toThrow('rolled back')
-    await settle()
     expect(await body(url)).toBe(before)
   })
 
@@ -129,7 +119,6 @@ describe('a kept list after a write', () => {
       const racing = Array.from({ length: 4 }, () => body(url))
       await server.db.updateTable('goods').set({ title: text }).execute()
       await Promise.all(racing)
-      await settle()
       expect(await body(url), `round ${round}`).toContain(text)
     }
   })
@@ -165,8 +154,6 @@ describe.runIf(postgresUrl)('another process on the same PostgreSQL', () => {
       await body(url, otherApp)
       const text = mark()
       await write(other.db, text)
-      await settle(server.db)
-      await settle(other.db)
       expect(await body(url)).toContain(text)
       expect(await body(url, otherApp)).toContain(text)
     },

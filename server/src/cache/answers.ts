@@ -8,9 +8,11 @@ import { changeFeedOf, type ChangeHandlers } from '../db/changes'
 // Freshness: each answer names the tables it was read from. A committed write to one of them,
 // from this process or any other on the same database, announces its table (migration 0008); the
 // process drops every answer read from it as the notice arrives. With the embedded database the
-// notice is handed over before the writing call returns; with PostgreSQL it follows the commit by
-// one delivery to the listening connection. An answer read while a notice was under way is not
-// kept (the generation moved), so no read from before a write is stored after it. While the
+// notice is handed over before the writing call returns; with PostgreSQL a kept answer is sent
+// only after a round trip on the listening connection that left after the request came in, so
+// the notices of every write committed before it have arrived. So a request never gets an
+// answer older than a write committed before it. An answer read while a notice was under way is
+// not kept (the generation moved), so no read from before a write is stored after it. While the
 // listening connection is down nothing is served or stored, and no answer is older than
 // MAX_AGE_MS in any case: the bound even for a connection lost without a word (no notice, no
 // error), which the listener's TCP keep-alive only finds out later.
@@ -85,6 +87,8 @@ export class AnswerCache implements ChangeHandlers {
   private readonly maxEntries: number
   private readonly maxBytes: number
   private readonly now: () => number
+  /** Waits for the notices of writes committed before now (see ChangeFeed.fence). */
+  fence: (() => Promise<void>) | null = null
 
   constructor(options: AnswerCacheOptions = {}) {
     this.maxAgeMs = options.maxAgeMs ?? MAX_AGE_MS
@@ -182,6 +186,7 @@ export async function registerAnswerCache(app: FastifyInstance, options?: Answer
   app.decorate('answers', cache)
   const feed = changeFeedOf(app.db)
   if (!feed) return
+  cache.fence = feed.fence ?? null
   const stop = await feed.subscribe(cache)
   app.addHook('onClose', async () => {
     await stop()
@@ -199,7 +204,13 @@ export async function cached<T>(
   load: () => Promise<T>,
 ): Promise<T> {
   const cache = reply.server.answers
-  const kept = cache.get(key)
+  let kept = cache.get(key)
+  // A write committed before this request, by any process, has dropped the answer once its
+  // notice is in: with PostgreSQL that notice may still be on its way, so it is waited for.
+  if (kept && cache.fence) {
+    await cache.fence()
+    kept = cache.get(key)
+  }
   if (kept) {
     const { headers } = reply.request
     const encoding =

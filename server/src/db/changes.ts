@@ -21,10 +21,12 @@ export interface ChangeFeed {
   /** Starts listening; resolves once listening (or once the first attempt failed). */
   subscribe(handlers: ChangeHandlers): Promise<() => Promise<void>>
   /**
-   * Resolves once every change committed before the call has been handed to the handlers: one
-   * round trip on the listening connection, which receives a notice before that answer.
+   * Resolves once every change committed before the call has been handed to the handlers: a
+   * round trip on the listening connection, which receives a pending notice before that answer.
+   * Callers at the same moment share one round trip. Absent where a change is handed over
+   * before the writing call returns (the embedded database).
    */
-  settle(): Promise<void>
+  fence?(): Promise<void>
 }
 
 const feeds = new WeakMap<Db, ChangeFeed>()
@@ -60,9 +62,6 @@ export function pgliteChangeFeed(pglite: PGlite): ChangeFeed {
         if (!pglite.closed) await stop()
       }
     },
-    async settle() {
-      await pglite.query('select 1')
-    },
   }
 }
 
@@ -75,6 +74,19 @@ const RETRY_MS = 1000
 /** A PostgreSQL server: one connection of its own per subscription, kept up until unsubscribed. */
 export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
   let current: pg.Client | null = null
+  let inFlight: Promise<void> | null = null
+  let queued: Promise<void> | null = null
+  const roundTrip = (): Promise<void> => {
+    const trip = (current ? current.query('select 1').then(() => undefined) : Promise.resolve()).catch(
+      // A broken connection ends listening, and with it every kept answer.
+      () => undefined,
+    )
+    inFlight = trip
+    void trip.then(() => {
+      if (inFlight === trip) inFlight = null
+    })
+    return trip
+  }
   return {
     async subscribe(handlers) {
       let stopped = false
@@ -127,8 +139,14 @@ export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
         }
       }
     },
-    async settle() {
-      await current?.query('select 1')
+    fence() {
+      if (!inFlight) return roundTrip()
+      // The trip under way may have left before the caller's moment: the next one covers it.
+      queued ??= inFlight.then(() => {
+        queued = null
+        return roundTrip()
+      })
+      return queued
     },
   }
 }
