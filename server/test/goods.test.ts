@@ -167,6 +167,16 @@ describe('filters and sorts', () => {
     await server.db.deleteFrom('goods').where('id', '=', points).execute()
   })
 
+  it('gives the same total on a full page, a short last page and an empty page past the end', async () => {
+    await addGoods(Array.from({ length: 3 }, () => ({ type_id: 902 })))
+    const at = (n: number) => page(`/tao/goods/userList?page=${n}&size=2&type=902&sort=sales`)
+    const first = await at(0)
+    const last = Math.floor((first.total - 1) / 2)
+    const pages = [first, await at(last), await at(last + 3)]
+    expect(pages.map((p) => p.ids.length)).toEqual([2, first.total - 2 * last, 0])
+    expect(pages.map((p) => p.total)).toEqual([first.total, first.total, first.total])
+  })
+
   it('keeps the list total right as goods go off the shelf, move category and are deleted', async () => {
     const count = async (type: number) => (await page(`/tao/goods/userList?page=0&size=1&type=${type}`)).total
     const [a, b, c] = await addGoods([{ type_id: 903 }, { type_id: 903 }, { type_id: 903, status: 2 }])

@@ -180,17 +180,48 @@ async function estimatedCount(db: Db, query: SelectQueryBuilder<any, any, any>):
 
 /** The list total: from the maintained counts when the filter is one they key, else capped. */
 export async function countGoods(db: Db, filter: GoodsQueryFilter): Promise<number> {
-  if (!filter.title && !filter.theme && !filter.labelIds?.length) {
-    let query = db
-      .selectFrom('goods_list_counts')
-      .select(sql<number>`coalesce(sum(n), 0)::bigint`.as('n'))
-      .where('is_jifen', '=', filter.jifen ? 1 : 0)
-    if (filter.typeId) query = query.where('type_id', '=', filter.typeId)
-    if (filter.brandId) query = query.where('brand_id', '=', filter.brandId)
-    const row = await query.executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
+  const maintained = maintainedCount(db, filter)
+  if (maintained) return Number((await maintained.executeTakeFirstOrThrow()).n)
   return cappedCount(db, filtered(db, filter))
+}
+
+/** The total from the maintained counts, for a filter they key; null for any other. */
+function maintainedCount(db: Db, filter: GoodsQueryFilter) {
+  if (filter.title || filter.theme || filter.labelIds?.length) return null
+  let query = db
+    .selectFrom('goods_list_counts')
+    .select(sql<number>`coalesce(sum(n), 0)::bigint`.as('n'))
+    .where('is_jifen', '=', filter.jifen ? 1 : 0)
+  if (filter.typeId) query = query.where('type_id', '=', filter.typeId)
+  if (filter.brandId) query = query.where('brand_id', '=', filter.brandId)
+  return query
+}
+
+/**
+ * A page and the list's total. A total the maintained counts key rides along with the page's
+ * rows as one more column, so a page costs one statement; an empty page counts apart.
+ */
+export async function goodsPageAndTotal(
+  db: Db,
+  filter: GoodsQueryFilter,
+  sort: GoodsSort,
+  paging: Paging,
+): Promise<{ rows: GoodsItemRow[]; total: number }> {
+  const maintained = maintainedCount(db, filter)
+  if (!maintained) {
+    return { rows: await goodsPageRows(db, filter, sort, paging), total: await countGoods(db, filter) }
+  }
+  const jifen = !!filter.jifen
+  const ids = ordered(filtered(db, filter).select('g.id'), sort, jifen)
+    .limit(paging.size)
+    .offset(offsetOf(paging))
+  const rows = await ordered(
+    selectItem(fromGoods(db).where('g.id', 'in', ids)).select(maintained.as('list_total')),
+    sort,
+    jifen,
+  ).execute()
+  if (rows.length === 0) return { rows, total: await countGoods(db, filter) }
+  return { rows, total: Number(rows[0].list_total) }
 }
 
 /**

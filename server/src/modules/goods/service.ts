@@ -7,6 +7,7 @@ import {
   countGoods,
   countGroupBuys,
   findGoodsRow,
+  goodsPageAndTotal,
   goodsAttrRows,
   goodsPageRows,
   goodsRowsByIds,
@@ -118,11 +119,8 @@ export async function listGoods(
     const found = await searchGoodsPage(db, { ...filter, title: filter.title }, sort, paging)
     return { content: found.rows.map((row) => toItem(row, timeZone)), totalElements: found.total }
   }
-  const rows = await goodsPageRows(db, filter, sort, paging)
-  return {
-    content: rows.map((row) => toItem(row, timeZone)),
-    totalElements: await countGoods(db, filter),
-  }
+  const { rows, total } = await goodsPageAndTotal(db, filter, sort, paging)
+  return { content: rows.map((row) => toItem(row, timeZone)), totalElements: total }
 }
 
 /** Goods carrying any of the labels, highest weight first; none for no label. */
