@@ -68,19 +68,38 @@ export function pgliteChangeFeed(pglite: PGlite): ChangeFeed {
 /** The listening connections' name in pg_stat_activity. */
 export const LISTENER_NAME = 'tavelo-changes'
 
+/** A fence that has had no answer for this long counts the listening connection as lost. */
+const FENCE_TIMEOUT_MS = 2000
+
 /** After a broken connection, listening is tried again after this long. */
 const RETRY_MS = 1000
 
 /** A PostgreSQL server: one connection of its own per subscription, kept up until unsubscribed. */
 export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
   let current: pg.Client | null = null
+  /** Ends the current connection as lost: listening stops at once and is tried again. */
+  let dropCurrent: (() => void) | null = null
   let inFlight: Promise<void> | null = null
   let queued: Promise<void> | null = null
   const roundTrip = (): Promise<void> => {
-    const trip = (current ? current.query('select 1').then(() => undefined) : Promise.resolve()).catch(
+    const client = current
+    const trip = new Promise<void>((resolve) => {
+      if (!client) return resolve()
+      // A connection that stops answering without a word is given up: waiting on it would hold
+      // every request that a kept answer could serve.
+      const timer = setTimeout(() => {
+        if (current === client) dropCurrent?.()
+        resolve()
+      }, FENCE_TIMEOUT_MS)
       // A broken connection ends listening, and with it every kept answer.
-      () => undefined,
-    )
+      client
+        .query('select 1')
+        .catch(() => undefined)
+        .finally(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+    })
     inFlight = trip
     void trip.then(() => {
       if (inFlight === trip) inFlight = null
@@ -98,7 +117,10 @@ export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
         const onLost = () => {
           if (lost) return
           lost = true
-          if (current === client) current = null
+          if (current === client) {
+            current = null
+            dropCurrent = null
+          }
           handlers.live(false)
           client.end().catch(() => {})
           if (!stopped) timer = setTimeout(() => void connect(), RETRY_MS)
@@ -124,6 +146,7 @@ export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
           return
         }
         current = client
+        dropCurrent = onLost
         handlers.live(true)
       }
       await connect()
@@ -132,6 +155,7 @@ export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
         if (timer) clearTimeout(timer)
         const client = current
         current = null
+        dropCurrent = null
         handlers.live(false)
         if (client) {
           client.removeAllListeners('end')
