@@ -13,9 +13,8 @@ import { changeFeedOf, type ChangeHandlers } from '../db/changes'
 // the notices of every write committed before it have arrived. So a request never gets an
 // answer older than a write committed before it. An answer read while a notice was under way is
 // not kept (the generation moved), so no read from before a write is stored after it. While the
-// listening connection is down nothing is served or stored, and no answer is older than
-// MAX_AGE_MS in any case: the bound even for a connection lost without a word (no notice, no
-// error), which the listener's TCP keep-alive only finds out later.
+// listening connection is down nothing is served or stored (a connection that stops answering
+// is given up by the fence's time-out), and as a last guard no answer is kept past MAX_AGE_MS.
 
 /** The longest an answer is kept, notice or not. */
 export const MAX_AGE_MS = 10_000
