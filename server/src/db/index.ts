@@ -62,6 +62,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     const pglite = await PGlite.create({
       dataDir: target.dataDir ?? undefined,
       parsers: { [INT8_OID]: Number },
+      // PostgreSQL's default 128 MB of shared buffers is written at start inside the WASM memory,
+      // so all of it stays resident; the shop's database is a small fraction of 16 MB.
+      startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'],
     })
     const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) })
     registerChangeFeed(db, pgliteChangeFeed(pglite))
