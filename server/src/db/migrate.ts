@@ -12,7 +12,14 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     provider: { getMigrations: async () => migrations },
     migrationTableSchema: rows[0].schema,
   })
-  const { error, results = [] } = await migrator.migrateToLatest()
+  let outcome = await migrator.migrateToLatest()
+  // The migrator looks its tables up in the catalogue of every schema, by name: a schema of
+  // somebody else dropped during that look-up fails it ("schema ... does not exist", 3F000)
+  // before anything ran. Looking again is safe, and the only way past it.
+  for (let retry = 0; retry < 3 && isOtherSchemaGone(outcome.error, rows[0].schema); retry++) {
+    outcome = await migrator.migrateToLatest()
+  }
+  const { error, results = [] } = outcome
   const failed = results.find((result) => result.status === 'Error')
   if (error || failed) {
     const name = failed ? ` (${failed.migrationName})` : ''
@@ -21,4 +28,9 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     })
   }
   return results.map((result) => result.migrationName)
+}
+
+function isOtherSchemaGone(error: unknown, ours: string): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  return code === '3F000' && typeof message === 'string' && !message.includes(`"${ours}"`)
 }

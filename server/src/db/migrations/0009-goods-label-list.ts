@@ -16,11 +16,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     $$`.execute(db)
   // The goods rows are locked first, and the lists computed by a later statement, which sees
   // every write committed while it waited: two transactions adding labels to one goods at the
-  // same time then both count.
+  // same time then both count. NO KEY UPDATE, as the update itself takes: the links' foreign key
+  // already holds KEY SHARE on the goods in each transaction, which FOR UPDATE would wait on in
+  // both, a deadlock.
   await sql`
     create function goods_label_list_refresh(ids bigint[]) returns void language plpgsql as $$
     begin
-      perform 1 from goods where id = any(ids) order by id for update;
+      perform 1 from goods where id = any(ids) order by id for no key update;
       update goods set label_list = goods_label_list(id)
       where id = any(ids) and label_list is distinct from goods_label_list(id);
     end $$`.execute(db)
