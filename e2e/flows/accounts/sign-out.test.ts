@@ -19,8 +19,8 @@ test('sign-out from the settings removes the badges and keeps the configuration'
   )
   await page.reload()
   const tabs = tabBarTabs(page)
-  await expectVisible(tabs.nth(2).locator('.van-badge', { hasText: '3' }))
-  await expectVisible(tabs.nth(3).locator('.van-badge', { hasText: '2' }))
+  await expectVisible(tabs.nth(2).locator('.tab-bar__badge', { hasText: '3' }))
+  await expectVisible(tabs.nth(3).locator('.tab-bar__badge', { hasText: '2' }))
   await expectEventually(async () => Boolean(await storedValue(page, 'cashMoney')), true, {
     message: 'configuration stored at the foreground',
   })
@@ -34,7 +34,7 @@ test('sign-out from the settings removes the badges and keeps the configuration'
 
   await expectEventually(() => currentHash(page), '#' + HOME_ROUTE, { message: 'home after sign-out' })
   await expectVisible(tabs.nth(0).getByText('首页', { exact: true }))
-  await expectHidden(tabs.locator('.van-badge'), { message: 'the tab badges after sign-out' })
+  await expectHidden(tabs.locator('.tab-bar__badge'), { message: 'the tab badges after sign-out' })
   assert.equal(await storedValue(page, 'token'), null)
   assert.equal(await storedValue(page, 'userId'), null)
   assert.equal(await storedValue(page, 'cashMoney'), configuration)
