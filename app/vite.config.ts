@@ -46,5 +46,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
+    // The first import of a Vant module (some load on first use) is transformed on the spot; on a
+    // cold, busy machine that alone can outlast Vitest's 5 s default.
+    testTimeout: 20_000,
   },
 })

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import type { PageDef, PageModel, Refresh } from './page'
 import type { PageEntry } from './router'
@@ -65,6 +65,10 @@ function moved(wrapper: ReturnType<typeof mount>): string[] {
 }
 
 describe('circle pull-down refresh', () => {
+  // The text pull-down's code loads on first use; a cold test run transforms Vant's module on that
+  // first import, which can take longer than a test may.
+  beforeAll(() => loadPullRefresh(), 60_000)
+
   it('slides a circle over the page without moving the content, and refreshes on release past its place', async () => {
     const { wrapper, entry, refreshed, touch } = await openPage({ style: 'circle', offset: '50px' })
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
