@@ -1,5 +1,6 @@
 import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { isLoopbackAddress } from './http/security'
 import type { Settings } from './settings'
 
 export function isPortBusy(error: unknown): boolean {
@@ -25,7 +26,7 @@ export async function listen(
 }
 
 function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host)
+  return host === 'localhost' || isLoopbackAddress(host)
 }
 
 /**

@@ -1,8 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/schema'
 import { PASSWORD_LOCK_MS, PASSWORD_WINDOW_MS } from '../modules/user/service'
-
-const DAY_MS = 24 * 60 * 60 * 1000
+import { DAY_MS } from '../shared/time'
 
 /**
  * How long finished rows are kept. Codes stay a day past their send: the daily send limits count

@@ -4,6 +4,9 @@
 
 export const DEFAULT_SHOP_TIME_ZONE = 'Asia/Shanghai'
 
+export const HOUR_MS = 60 * 60 * 1000
+export const DAY_MS = 24 * HOUR_MS
+
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
 function formatter(timeZone: string): Intl.DateTimeFormat {

@@ -17,12 +17,10 @@ import {
   SECKILL_HOURS,
   type GoodsDef,
 } from './catalogue-data'
+import { DAY_MS, HOUR_MS } from '../../shared/time'
 
 // The demo shop: every number below is derived from the goods' position, so the same shop is
 // seeded every time.
-
-const DAY_MS = 24 * 60 * 60 * 1000
-const HOUR_MS = 60 * 60 * 1000
 
 const fen = (yuan: number) => Math.round(yuan * 100)
 

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/schema'
 import { DEFAULT_TOKEN_TTL_DAYS, hashToken } from '../../http/auth'
 import { deleteUserSessions, insertSession } from './repo'
-
-const DAY_MS = 24 * 60 * 60 * 1000
+import { DAY_MS } from '../../shared/time'
 
 export interface SessionOptions {
   ttlDays?: number

@@ -15,13 +15,13 @@ import {
   sendsToPhone,
   voidOpenCodes,
 } from './repo'
+import { DAY_MS } from '../../shared/time'
 import './tables'
 
 export { isMobile }
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
-const DAY_MS = 24 * 60 * 60 * 1000
 /** Sends per phone number and per client address within any 24 hours. */
 export const DAILY_SENDS_PER_PHONE = 10
 export const DAILY_SENDS_PER_ADDRESS = 30

@@ -6,6 +6,7 @@ import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { DEFAULT_UPLOAD_QUOTA } from '../../settings'
 import { deleteUpload, insertUpload, lockedUploadTotals } from './repo'
+import { DAY_MS } from '../../shared/time'
 
 export const PICTURE_TYPES = {
   png: 'image/png',
@@ -30,7 +31,6 @@ export interface UploadQuota {
 
 /** Decoding a picture costs memory by its pixels, not its bytes: a tiny file may claim a huge area. */
 export const MAX_PIXELS = 40_000_000
-const DAY_MS = 24 * 60 * 60 * 1000
 
 /** The picture format by its first bytes; null for anything else, whatever its name says. */
 export function pictureKind(bytes: Buffer): PictureKind | null {
