@@ -3,6 +3,9 @@
 // compare across machines. Pass names to run only the matching scripts: npm run bench -- feed,
 // npm run bench -- firstload hotpaths
 //
+// Side by side runs: BENCH_SCRATCH (working files), BENCH_APP_DIST (a build made elsewhere, not
+// rebuilt), BENCH_SERVER_SOURCE=1 (the server from its sources, server/dist left alone).
+//
 // The first-load and hot-path scripts hand their rows over a file (BENCH_ROWS); they are printed
 // here as one table once every script has run.
 import { spawnSync } from 'node:child_process'
@@ -25,7 +28,7 @@ if (scripts.length === 0) {
   process.exit(0)
 }
 
-const scratch = join(root, 'e2e', '.tmp-bench')
+const scratch = process.env.BENCH_SCRATCH ?? join(root, 'e2e', '.tmp-bench')
 const rowsFile = join(scratch, 'rows.jsonl')
 mkdirSync(scratch, { recursive: true })
 rmSync(rowsFile, { force: true })

@@ -23,7 +23,18 @@ import { createInterface } from 'node:readline'
 import lighthouse from 'lighthouse'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium, launchOptions, phone } from '../lib/chromium'
-import { buildTavelo, kB, median, ratio, report, root, scratch, startTavelo, type Tavelo } from './support'
+import {
+  appDist,
+  buildTavelo,
+  kB,
+  median,
+  ratio,
+  report,
+  root,
+  scratch,
+  startTavelo,
+  type Tavelo,
+} from './support'
 
 const HOME = '/pages/tabbar/index/index'
 const CATEGORY = '/pages/tabbar/category/category'
@@ -33,7 +44,6 @@ const CPU_SLOWDOWN = 4
 const TAPS = 12
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 
-const appDist = path.join(root, 'app', 'dist')
 const baselineDir = path.join(scratch, 'baseline')
 
 /** The smallest app of the same stack: one Vant button, Vant on demand, no icons. */

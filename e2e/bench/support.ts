@@ -11,7 +11,21 @@ import { appBuildProblem } from '../lib/server'
 
 export const root = path.resolve(import.meta.dirname, '..', '..')
 /** Gitignored: the baseline app, its build and the rows of a run live here. */
-export const scratch = path.join(root, 'e2e', '.tmp-bench')
+/** Working files of a run; BENCH_SCRATCH gives runs side by side their own. */
+export const scratch = process.env.BENCH_SCRATCH
+  ? path.resolve(process.env.BENCH_SCRATCH)
+  : path.join(root, 'e2e', '.tmp-bench')
+
+/**
+ * The built app under measure. BENCH_APP_DIST points at a build made elsewhere (vite build
+ * --outDir ...), so several measurements can run side by side without rebuilding app/dist.
+ */
+export const appDist = process.env.BENCH_APP_DIST
+  ? path.resolve(process.env.BENCH_APP_DIST)
+  : path.join(root, 'app', 'dist')
+
+/** BENCH_SERVER_SOURCE=1 runs the server from its sources (tsx) instead of building server/dist. */
+const serverFromSource = Boolean(process.env.BENCH_SERVER_SOURCE)
 
 export interface Row {
   /** Place in the printed table (the rows of several scripts are printed together). */
@@ -136,6 +150,7 @@ function spawnServer(command: string, args: string[], cwd: string, env: NodeJS.P
  */
 function serverCommand(): { args: string[]; cwd: string } {
   const serverDir = path.join(root, 'server')
+  if (serverFromSource) return { args: ['--import', 'tsx', 'src/main.ts'], cwd: serverDir }
   const pkg = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>
   }
@@ -156,12 +171,12 @@ async function buildServer(): Promise<void> {
 
 /** The built app (rebuilt when older than its sources) and the server's build, as `npm start` runs them. */
 export async function buildTavelo(bench: string): Promise<void> {
-  const problem = appBuildProblem(path.join(root, 'app'))
+  const problem = process.env.BENCH_APP_DIST ? null : appBuildProblem(path.join(root, 'app'))
   if (problem) {
     console.log(`${bench} bench: building the app (${problem})`)
     if ((await run('npm', ['-w', 'app', 'run', 'build'])) !== 0) throw new Error('the app build failed')
   }
-  await buildServer()
+  if (!serverFromSource) await buildServer()
 }
 
 export interface Tavelo extends Running {

@@ -20,6 +20,7 @@ import { CompiledQuery, Kysely, PostgresDialect, type LogEvent } from 'kysely'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import pg from 'pg'
 import {
+  appDist,
   buildTavelo,
   delay,
   ratio,
@@ -41,7 +42,6 @@ const CONNECTIONS = 10
 const IDLE_MS = 3000
 const INT8_OID = 20
 
-const appDist = path.join(root, 'app', 'dist')
 const here = path.join(root, 'server', 'bench', 'hotpaths.bench.ts')
 
 /** Requests per second over SECONDS, after a one-second warm-up. */
