@@ -16,6 +16,7 @@ import { configRoutes } from './modules/config/routes'
 import { agreementRoutes } from './modules/agreements/routes'
 import { appinfoRoutes } from './modules/appinfo/routes'
 import { catalogueRoutes } from './modules/catalogue'
+import { shoppingRoutes } from './modules/shopping'
 import { accountRoutes } from './modules/user/accounts'
 import { uploadRoutes } from './modules/upload/routes'
 import './http/types'
@@ -33,6 +34,7 @@ const apiModules = [
   agreementRoutes,
   appinfoRoutes,
   catalogueRoutes,
+  shoppingRoutes,
   accountRoutes,
   uploadRoutes,
 ]
