@@ -8,6 +8,7 @@ import { defineConfig } from 'vite'
 import { firstScreen } from './build/firstScreen.ts'
 import { compressBuild } from './build/compress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
+import { chunkReport } from './build/chunkReport.ts'
 
 const pkg = JSON.parse(readFileSync(join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
 
@@ -32,6 +33,8 @@ export default defineConfig({
     }),
     // Last: brotli and gzip files beside the finished build, for the server to send as they are.
     compressBuild(),
+    // CHUNK_REPORT=<file>: the modules of every chunk by size.
+    chunkReport(process.env.CHUNK_REPORT),
   ],
   build: {
     target: 'es2020',

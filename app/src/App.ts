@@ -17,7 +17,8 @@ import type { Media } from './platform/media'
 import type { Navigator } from './platform/router'
 import type { KeyValueStorage } from './platform/storage'
 import type { TabBarControl } from './platform/tabbar'
-import { unavailableWeChat, type WeChat } from './platform/wechat'
+import { unavailableWeChat } from './platform/noWeChat'
+import type { WeChat } from './platform/wechat'
 
 export const CART_TAB = 2
 export const CHAT_TAB = 3

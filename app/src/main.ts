@@ -1,4 +1,3 @@
-import { useEventListener } from '@vueuse/core'
 import { createApp, h } from 'vue'
 import './styles.css'
 import { background, createServices, foreground, launch } from './App'
@@ -8,8 +7,9 @@ import { pages, ENTRY_PAGE } from './pages'
 import { createDevice } from './platform/device'
 import { isQuietFailure, reportPageFailure } from './platform/failures'
 import { createFeedback } from './platform/feedback'
-import { createBrowserMedia } from './platform/media'
-import { browserWeChatFor } from './platform/wechat'
+import { onFirstCall } from './platform/lazy'
+import { listen } from './platform/listen'
+import type { Media } from './platform/media'
 import { hideLaunchScreen } from './platform/launch'
 import PageHost from './platform/PageHost.vue'
 import { Router } from './platform/router'
@@ -19,9 +19,19 @@ import { instantiateWith } from './runtime'
 
 // A refused call or a navigation to an unknown page that no screen reacts to changes nothing
 // on screen; it is not an error of the app.
-useEventListener(window, 'unhandledrejection', (event: PromiseRejectionEvent) => {
+listen(window, 'unhandledrejection', (event: PromiseRejectionEvent) => {
   if (isQuietFailure(event.reason)) event.preventDefault()
 })
+
+/** Picture picking and the cache load with their first use (a few screens of settings and profile). */
+function browserMedia(): Media {
+  const media = onFirstCall(
+    () => import('./platform/media').then((m) => m.createBrowserMedia(window)),
+    ['chooseImage', 'cropImage', 'cacheSize', 'cacheEntries', 'removeCacheEntry', 'clearCache'],
+  )
+  // Only a picture picked or produced by the loaded service has data behind its path.
+  return { ...media.calls, fileOf: (path) => media.current()?.fileOf(path) ?? null }
+}
 
 const router = new Router({
   pages,
@@ -38,8 +48,12 @@ const services: Services = createServices({
   nav: router,
   tabBar,
   device: createDevice({ window, appVersion: __APP_VERSION__ }),
-  media: createBrowserMedia(window),
-  wechat: browserWeChatFor,
+  media: browserMedia(),
+  wechat: (request) =>
+    onFirstCall(
+      () => import('./platform/wechat').then((m) => m.browserWeChatFor(request)),
+      ['isAvailable', 'getUserProfile', 'login', 'getUserInfo', 'appLogin'],
+    ).calls,
   settings: loadSettings(import.meta.env, window.location.origin),
 })
 
@@ -49,7 +63,7 @@ const app = createApp({
 
 void launch(services)
 void foreground(services)
-useEventListener(document, 'visibilitychange', () => {
+listen(document, 'visibilitychange', () => {
   const top = router.top?.model
   if (document.visibilityState === 'hidden') {
     top?.onHide?.()

@@ -56,6 +56,12 @@ async function openPage(refresh: Refresh) {
   return { wrapper, entry, refreshed, touch }
 }
 
+/** The circle's code arrives after the first touch of the page, as from the network. */
+async function circleArrives() {
+  await import('./CircleRefresh.vue')
+  await flushPromises()
+}
+
 /** Every element from the scroll container down that is moved by a transform. */
 function moved(wrapper: ReturnType<typeof mount>): string[] {
   return wrapper
@@ -73,6 +79,7 @@ describe('circle pull-down refresh', () => {
     const { wrapper, entry, refreshed, touch } = await openPage({ style: 'circle', offset: '50px' })
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
     touch('touchstart', 100)
+    await circleArrives()
     const pull = touch('touchmove', 100 + 120)
     await nextTick()
     expect(pull.defaultPrevented).toBe(true)
@@ -100,6 +107,7 @@ describe('circle pull-down refresh', () => {
     const scroller = wrapper.find('.page-view__scroll').element as HTMLElement
     Object.defineProperty(scroller, 'offsetTop', { configurable: true, value: 69 })
     touch('touchstart', 100)
+    await circleArrives()
     touch('touchmove', 100 + 10)
     await nextTick()
     // A short pull shows the circle just coming out from under the bar.
@@ -118,6 +126,7 @@ describe('circle pull-down refresh', () => {
     const { wrapper, refreshed, touch } = await openPage({ style: 'circle', offset: '50px' })
     const scroller = wrapper.find('.page-view__scroll').element as HTMLElement
     touch('touchstart', 100)
+    await circleArrives()
     touch('touchmove', 130)
     touch('touchend', 130)
     touch('touchstart', 300)
@@ -125,11 +134,22 @@ describe('circle pull-down refresh', () => {
     touch('touchend', 100)
     scroller.scrollTop = 400
     touch('touchstart', 100)
+    await circleArrives()
     touch('touchmove', 400)
     touch('touchend', 400)
     await nextTick()
     expect(refreshed).toEqual([])
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('draws nothing before the first touch, but shows a refresh the page starts itself', async () => {
+    const { wrapper, entry } = await openPage({ style: 'circle', offset: '50px' })
+    await circleArrives()
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    entry.refreshing = true
+    await circleArrives()
+    expect(wrapper.find('[role="progressbar"]').attributes('style')).toContain('translate(-50%, 50px)')
     wrapper.unmount()
   })
 

@@ -1,5 +1,5 @@
-import { useEventListener } from '@vueuse/core'
 import { effectScope, markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { listen } from './listen'
 import type { PageDef, PageModel, Query } from './page'
 
 export interface PageEntry {
@@ -178,7 +178,7 @@ export class Router implements Navigator {
     this.load(entry)
     this.show(entry)
     const win = this.win
-    if (win) this.scope.run(() => useEventListener(win, 'popstate', (e: PopStateEvent) => this.onPopState(e)))
+    if (win) this.scope.run(() => listen(win, 'popstate', (e: PopStateEvent) => this.onPopState(e)))
   }
 
   stop(): void {

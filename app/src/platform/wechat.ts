@@ -1,3 +1,8 @@
+import { WeChatUnavailable } from './noWeChat'
+
+// Kept apart so the shell can fall back on them without loading the browser's WeChat code.
+export { unavailableWeChat, WeChatUnavailable } from './noWeChat'
+
 /** The WeChat profile the user agreed to share. */
 export interface WeChatProfile {
   nickName: string
@@ -17,14 +22,6 @@ export interface WeChatAppLogin {
   unionid: string
 }
 
-/** WeChat cannot be reached from here (a plain browser has no WeChat services). */
-export class WeChatUnavailable extends Error {
-  constructor() {
-    super('当前环境不支持微信登录')
-    this.name = 'WeChatUnavailable'
-  }
-}
-
 /** The user declined (the profile request or the sign-in). */
 export class WeChatDeclined extends Error {
   constructor() {
@@ -41,19 +38,6 @@ export interface WeChat {
   login(provider: 'weixin'): Promise<{ code: string }>
   getUserInfo(): Promise<WeChatUserInfo>
   appLogin(): Promise<WeChatAppLogin>
-}
-
-const refuse = async (): Promise<never> => {
-  throw new WeChatUnavailable()
-}
-
-/** What a browser has: no WeChat at all. */
-export const unavailableWeChat: WeChat = {
-  isAvailable: async () => false,
-  getUserProfile: refuse,
-  login: refuse,
-  getUserInfo: refuse,
-  appLogin: refuse,
 }
 
 /**
