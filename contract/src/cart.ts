@@ -1,0 +1,47 @@
+import { Type, type Static } from 'typebox'
+import { Envelope, Nullable } from './envelope'
+import { FINITE_KEYWORD, Fields, Id } from './fields'
+import { GoodsItem, GoodsSku } from './goods'
+
+const { Integer, Optional } = Type
+
+/**
+ * A quantity as the screens send it: a number, or its text in a query. Anything else that arrives
+ * here (0, a fraction, a word) reaches the cart's own check, which says what is wrong with it.
+ */
+export const Quantity = Type.Unsafe<number | string>({
+  type: ['number', 'string'],
+  maxLength: 32,
+  [FINITE_KEYWORD]: true,
+})
+
+/** One line of the cart as the cart list shows it. */
+export const CartLine = Type.Object({
+  id: Integer(),
+  userId: Integer(),
+  goodsId: Integer(),
+  skuId: Integer(),
+  /** A whole number, at least 1. */
+  number: Integer(),
+  /** Null when the goods no longer exists. */
+  goods: Nullable(GoodsItem),
+  /** Null when the specification no longer exists. */
+  sku: Nullable(GoodsSku),
+})
+export type CartLine = Static<typeof CartLine>
+
+/**
+ * POST /selfCart/save (fields in a JSON body or the query): adds `number` pieces of the SKU to the
+ * caller's cart, onto the line of the same SKU when there is one.
+ */
+export const SaveCartLine = {
+  body: Fields({ userId: Optional(Id), goodsId: Id, skuId: Id, number: Quantity }),
+  /** The line after the save: its id and its whole quantity. */
+  response: { 200: Envelope(Type.Object({ id: Integer(), number: Integer() })) },
+}
+
+/** GET /selfCart/goodsNum?userId=: the pieces in the caller's cart (the sum of the quantities). */
+export const CartGoodsNum = {
+  querystring: Fields({ userId: Optional(Id) }),
+  response: { 200: Envelope(Integer()) },
+}

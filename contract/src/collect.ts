@@ -1,0 +1,41 @@
+import { Type } from 'typebox'
+import { Done, Envelope } from './envelope'
+import { Fields, Id } from './fields'
+
+const { Optional } = Type
+
+/**
+ * The goods' cover, title and price as the screen shows them. Accepted and not read: the stored
+ * copy comes from the goods.
+ */
+const Shown = Optional(Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 1000 }))
+
+/** The fields a goods screen sends about the goods it shows, for a collection or a footprint. */
+export const ShownGoods = {
+  userId: Optional(Id),
+  goodsId: Id,
+  coverImg: Shown,
+  price: Shown,
+  title: Shown,
+}
+
+/**
+ * GET /selfUserCollect/check?goodsId=&userId=: `data` true while the caller has NOT collected the
+ * goods; when collected, `data` false and `msg` the collection's id as text.
+ */
+export const CheckCollect = {
+  querystring: Fields({ goodsId: Id, userId: Optional(Id) }),
+  response: { 200: Envelope(Type.Boolean()) },
+}
+
+/** POST /selfUserCollect/save (JSON): collects the goods once; `data` is the collection's id. */
+export const SaveCollect = {
+  body: Fields(ShownGoods),
+  response: { 200: Envelope(Type.Integer()) },
+}
+
+/** GET /selfUserCollect/delete?id=: removes one of the caller's own collections. */
+export const DeleteCollect = {
+  querystring: Fields({ id: Id }),
+  response: { 200: Done },
+}
