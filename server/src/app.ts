@@ -9,12 +9,13 @@ import { registerLimits } from './http/limits'
 import { loggerOptions, type LogStream } from './http/logging'
 import { mergeQueryIntoBody, validatorOptions } from './http/schemas'
 import { registerSecurity, trustProxyOption } from './http/security'
-import { registerStatic } from './http/static'
+import { followTable, registerStatic, serverWithShortcut, type IndexShortcut } from './http/static'
 import { registerAnswerCache } from './cache/answers'
 import { startBackgroundJobs } from './jobs'
 import { configRoutes } from './modules/config/routes'
 import { agreementRoutes } from './modules/agreements/routes'
 import { appinfoRoutes } from './modules/appinfo/routes'
+import { listBanners } from './modules/banners/service'
 import { catalogueRoutes } from './modules/catalogue'
 import { shoppingRoutes } from './modules/shopping'
 import { accountRoutes } from './modules/user/accounts'
@@ -41,7 +42,10 @@ const apiModules = [
 
 /** The whole server, not listening yet: `main.ts` listens, tests use `app.inject`. */
 export async function buildApp({ settings, db, logStream }: BuildAppOptions): Promise<FastifyInstance> {
+  // index.html is answered before Fastify sees the request once its answer is known (http/static.ts).
+  let indexShortcut: IndexShortcut | null = null
   const app = Fastify({
+    serverFactory: (handler, options) => serverWithShortcut(handler, options, () => indexShortcut),
     logger: loggerOptions(settings.logLevel, logStream),
     ajv: validatorOptions,
     // Behind a proxy: the forwarded address is the client's (per-address limits, the daily code cap).
@@ -69,7 +73,13 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
     },
     { prefix: API_PREFIX },
   )
-  await registerStatic(app, settings.appDist)
+  indexShortcut = await registerStatic(app, settings.appDist, {
+    // The home screen's largest paint is the first banner: its picture is asked for with the page.
+    leadPicture: {
+      load: async () => (await listBanners(app.db))[0]?.imgUrl ?? null,
+      follow: (listener) => followTable(app.answers, 'banners', listener),
+    },
+  })
   startBackgroundJobs(app)
 
   return app

@@ -48,6 +48,23 @@ export function contentSecurityPolicy(publicUrl: string | null) {
 }
 
 /**
+ * `policy` with `sources` added to its script-src: a page that carries inline scripts allows
+ * exactly those (by their hashes), and no other page's.
+ */
+export function withScriptHashes(policy: string, sources: readonly string[]): string {
+  if (sources.length === 0) return policy
+  return policy
+    .split(';')
+    .map((directive) => {
+      const trimmed = directive.trim()
+      return /^script-src\s/i.test(trimmed) || trimmed.toLowerCase() === 'script-src'
+        ? `${directive.replace(/\s+$/, '')} ${sources.join(' ')}`
+        : directive
+    })
+    .join(';')
+}
+
+/**
  * Security headers on every answer, the app's pages and the API alike. The middleware is built
  * once: the Fastify plugin builds it again, policy parsing included, for every request.
  */

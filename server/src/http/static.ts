@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { AnswerCache } from '../cache/answers'
+import { withScriptHashes } from './security'
 
 /** Demo pictures the seed points at (customer-service code, banners). */
 export const MEDIA_DIR = path.resolve(import.meta.dirname, '..', '..', 'media')
@@ -19,7 +22,23 @@ export interface StaticOptions {
   now?: () => number
   /** Reads index.html (tests count the reads). */
   readFile?: (file: string) => Promise<Buffer>
+  /** The home screen's largest picture, announced in index.html so it loads beside the scripts. */
+  leadPicture?: LeadPicture
 }
+
+/** Where the picture index.html preloads comes from, and when to look at it again. */
+export interface LeadPicture {
+  /** Its address as the app will ask for it; null when there is none. */
+  load(): Promise<string | null>
+  /** Calls `listener` after every committed change the address may depend on. */
+  follow(listener: () => void): void
+}
+
+/**
+ * Answers a request itself, straight from the HTTP server, and says so; false hands the request
+ * on to Fastify.
+ */
+export type IndexShortcut = (req: IncomingMessage, res: ServerResponse) => boolean
 
 /**
  * Serves the built app at "/" and the demo media. Hashed assets are cached for a year and sent
@@ -31,21 +50,27 @@ export async function registerStatic(
   app: FastifyInstance,
   appDist: string,
   options: StaticOptions = {},
-): Promise<void> {
+): Promise<IndexShortcut> {
+  let index!: IndexPage
   await app.register(
     async (files) => {
       files.addHook('onRoute', (route) => {
         route.config = { ...route.config, public: true }
       })
-      await staticFiles(files, appDist, options)
+      index = await staticFiles(files, appDist, options)
     },
     // A page load asks for dozens of files: logging each costs more than sending it. Failures
     // are still logged, and API requests keep their lines.
     { logLevel: 'warn' },
   )
+  return indexShortcut(app, index)
 }
 
-async function staticFiles(app: FastifyInstance, appDist: string, options: StaticOptions): Promise<void> {
+async function staticFiles(
+  app: FastifyInstance,
+  appDist: string,
+  options: StaticOptions,
+): Promise<IndexPage> {
   const assetsDir = path.join(appDist, 'assets') + path.sep
 
   // Registered even before the first build, so a build made later is served whole.
@@ -63,7 +88,7 @@ async function staticFiles(app: FastifyInstance, appDist: string, options: Stati
     },
   })
 
-  const index = indexPage(path.join(appDist, 'index.html'), options)
+  const index = indexPage(path.join(appDist, 'index.html'), options, app)
   await index.current()
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const page = await index.current()
@@ -74,6 +99,12 @@ async function staticFiles(app: FastifyInstance, appDist: string, options: Stati
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
       .header('etag', `"${page.hash}${variant.suffix}"`)
+    // The security headers are set by now; only this page's own inline scripts may run.
+    if (page.scriptHashes.length > 0) {
+      const policy = reply.getHeader('content-security-policy')
+      if (typeof policy === 'string')
+        reply.header('content-security-policy', withScriptHashes(policy, page.scriptHashes))
+    }
     if (matchesTag(request.headers['if-none-match'], page.hash)) return reply.code(304).send()
     if (variant.suffix) reply.header('content-encoding', encoding)
     return reply.type('text/html; charset=utf-8').send(variant.body)
@@ -88,6 +119,7 @@ async function staticFiles(app: FastifyInstance, appDist: string, options: Stati
     cacheControl: true,
     maxAge: '1d',
   })
+  return index
 }
 
 type Encoding = 'br' | 'gzip' | 'identity'
@@ -99,46 +131,90 @@ interface IndexVariant {
 }
 
 interface LoadedIndex {
-  /** Identity of the file on disk (inode, size, modification time). */
-  stamp: string
   hash: string
+  /** sha256 sources of the page's inline scripts, for its content security policy. */
+  scriptHashes: string[]
   variants: Partial<Record<Encoding, IndexVariant>> & { identity: IndexVariant }
 }
+
+interface IndexFile {
+  /** Identity of the file on disk (inode, size, modification time). */
+  stamp: string
+  html: string
+}
+
+type IndexPage = ReturnType<typeof indexPage>
 
 /**
  * index.html in memory: read once, then looked at again at most once per INDEX_CHECK_MS (a stat,
  * and a read only when the file changed), so a build made while the server runs is picked up
- * without a restart and without a disk read per request.
+ * without a restart and without a disk read per request. The page sent is the file with the lead
+ * picture's preload added, made again when the file or the picture changes, never per request.
  */
-function indexPage(file: string, options: StaticOptions) {
+function indexPage(file: string, options: StaticOptions, app: FastifyInstance) {
   const now = options.now ?? Date.now
   const readFile = options.readFile ?? ((name: string) => fs.promises.readFile(name))
+  const lead = options.leadPicture
+  let source: IndexFile | null = null
+  let picture: string | null = null
   let loaded: LoadedIndex | null = null
   let checkedAt = -Infinity
   let checking: Promise<void> | null = null
+  let looking: Promise<void> | null = null
+  /** Counts the changes heard: a look that started before the last one does not count. */
+  let heard = 0
+
+  const render = () => {
+    loaded = source && renderIndex(source.html, picture)
+  }
 
   async function check() {
     let stat: fs.Stats
     try {
       stat = await fs.promises.stat(file)
     } catch {
-      loaded = null
-      return
+      source = null
+      return render()
     }
     const stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`
-    if (loaded?.stamp === stamp) return
-    let body: Buffer
+    if (source?.stamp === stamp) return
     try {
-      body = await readFile(file)
+      source = { stamp, html: (await readFile(file)).toString('utf8') }
     } catch {
-      loaded = null
-      return
+      source = null
     }
-    loaded = {
-      stamp,
-      hash: createHash('sha256').update(body).digest('base64url').slice(0, 27),
-      variants: compressedForms(body),
+    render()
+  }
+
+  async function lookAtPicture(): Promise<void> {
+    if (!lead) return
+    const mark = heard
+    let found: string | null
+    try {
+      found = safePictureUrl(await lead.load())
+    } catch (error) {
+      // The page goes out without the hint rather than not at all; the next change tries again.
+      app.log.warn({ err: error }, 'lead picture not read')
+      found = null
     }
+    if (mark !== heard) return
+    if (found !== picture) {
+      picture = found
+      render()
+    }
+  }
+
+  const look = () => {
+    heard++
+    const trip: Promise<void> = lookAtPicture().finally(() => {
+      if (looking === trip) looking = null
+    })
+    looking = trip
+    return trip
+  }
+  if (lead) {
+    lead.follow(() => void look())
+    void look()
   }
 
   return {
@@ -148,10 +224,195 @@ function indexPage(file: string, options: StaticOptions) {
         checkedAt = time
         checking = check().finally(() => (checking = null))
       }
-      if (checking) await checking
+      // A change heard before this request is in the page it gets.
+      while (checking || looking) await (checking ?? looking)
+      return loaded
+    },
+    /** The page when it is known to be current without waiting; null when it must be looked at. */
+    settled(): LoadedIndex | null {
+      if (checking || looking || now() - checkedAt >= INDEX_CHECK_MS) return null
       return loaded
     },
   }
+}
+
+/**
+ * Calls `listener` after each committed change of `table` the answer cache hears of, and when it
+ * listens again after a break (notices may have been missed). The cache's own subscription is
+ * shared rather than a second one opened: with PostgreSQL its fence covers only its connection.
+ */
+export function followTable(cache: AnswerCache, table: string, listener: () => void): void {
+  const change = cache.change.bind(cache)
+  const live = cache.live.bind(cache)
+  cache.change = (changed) => {
+    change(changed)
+    if (changed === table) listener()
+  }
+  cache.live = (up) => {
+    live(up)
+    if (up) listener()
+  }
+}
+
+/** Hosts and Accept-Encoding forms remembered by the short path; others take the full one. */
+const SHORTCUT_KEYS = 64
+
+interface Prepared {
+  status: number
+  headers: OutgoingHttpHeaders
+  body: Buffer
+}
+
+/** Headers the HTTP server writes for each answer itself. */
+const PER_ANSWER = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding'])
+
+/**
+ * index.html without Fastify's work per request (request objects, routing, hooks): each answer
+ * the full path gives for a Host, an encoding and "changed or not" is taken once from the full
+ * path itself and then repeated byte for byte, so every header (security policy included) stays
+ * what the full path sends. Only plain GET and HEAD of "/" and "/index.html" are answered here,
+ * and only while the page is known current; anything else, and the first asking of each answer,
+ * goes the full way.
+ */
+function indexShortcut(app: FastifyInstance, index: IndexPage): IndexShortcut {
+  let forPage: LoadedIndex | null = null
+  let answers = new Map<string, Prepared | null>()
+  const encodings = new Map<string, Encoding>()
+
+  const encodingOf = (header: string | undefined): Encoding => {
+    const key = header ?? ''
+    let encoding = encodings.get(key)
+    if (!encoding) {
+      encoding = pickEncoding(header)
+      if (encodings.size < SHORTCUT_KEYS) encodings.set(key, encoding)
+    }
+    return encoding
+  }
+
+  const prepare = (key: string, page: LoadedIndex, host: string, encoding: Encoding, unchanged: boolean) => {
+    answers.set(key, null)
+    const headers: Record<string, string> = { host, 'accept-encoding': encoding }
+    if (unchanged) headers['if-none-match'] = `"${page.hash}"`
+    app.inject({ method: 'GET', url: '/', headers }).then(
+      (res) => {
+        const kept = forPage === page ? answers : null
+        if (!kept) return
+        const sameTag = String(res.headers.etag).startsWith(`"${page.hash}`)
+        if (!sameTag || (res.statusCode !== 200 && res.statusCode !== 304)) return void kept.delete(key)
+        const copy: OutgoingHttpHeaders = {}
+        for (const [name, value] of Object.entries(res.headers))
+          if (value !== undefined && !PER_ANSWER.has(name)) copy[name] = value
+        kept.set(key, { status: res.statusCode, headers: copy, body: res.rawPayload })
+      },
+      () => answers.delete(key),
+    )
+  }
+
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false
+    if (req.url !== '/' && req.url !== '/index.html') return false
+    const { host } = req.headers
+    if (!host || host.length > 255) return false
+    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)
+      return false
+    const page = index.settled()
+    if (!page) return false
+    if (page !== forPage) {
+      forPage = page
+      answers = new Map()
+    }
+    const encoding = encodingOf(req.headers['accept-encoding'])
+    const unchanged = matchesTag(req.headers['if-none-match'], page.hash)
+    const key = `${encoding} ${unchanged ? 304 : 200} ${host}`
+    const prepared = answers.get(key)
+    if (prepared === undefined) {
+      if (answers.size < SHORTCUT_KEYS) prepare(key, page, host, encoding, unchanged)
+      return false
+    }
+    if (prepared === null) return false
+    res.writeHead(prepared.status, prepared.headers)
+    if (req.method === 'HEAD' || prepared.status === 304) res.end()
+    else res.end(prepared.body)
+    return true
+  }
+}
+
+/**
+ * The HTTP server Fastify would make for `options`, asking `shortcut` first about each request
+ * (a Fastify `serverFactory`).
+ */
+export function serverWithShortcut(
+  handler: http.RequestListener,
+  options: FastifyServerOptions,
+  shortcut: () => IndexShortcut | null,
+): http.Server {
+  const server = http.createServer((req, res) => {
+    if (!shortcut()?.(req, res)) handler(req, res)
+  })
+  if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout
+  if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout
+  if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout)
+  if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket
+  return server
+}
+
+/** The preload hint goes before the page's first script or link, so it is asked for first. */
+const FIRST_FETCH = /<(script|link)\b/i
+
+function renderIndex(html: string, picture: string | null): LoadedIndex {
+  let page = html
+  if (picture) {
+    const hint = `<link rel="preload" as="image" href="${escapeAttribute(picture)}" fetchpriority="high">`
+    const headEnd = page.search(/<\/head\s*>/i)
+    const first = page.search(FIRST_FETCH)
+    const at = first >= 0 && (headEnd < 0 || first < headEnd) ? first : headEnd
+    if (at >= 0) page = `${page.slice(0, at)}${hint}\n    ${page.slice(at)}`
+  }
+  const body = Buffer.from(page)
+  return {
+    hash: createHash('sha256').update(body).digest('base64url').slice(0, 27),
+    scriptHashes: inlineScriptHashes(page),
+    variants: compressedForms(body),
+  }
+}
+
+/** The CSP sources ('sha256-...') of the inline scripts of a page, in their order. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue
+    hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(hashes)]
+}
+
+/**
+ * A picture address fit for the page: http(s), or relative to the shop's own address (a path).
+ * Anything else (another scheme, another host without a scheme, white space) is left out.
+ */
+export function safePictureUrl(url: string | null | undefined): string | null {
+  if (!url || url.length > 2048 || /[\s\\]/.test(url) || hasControl(url)) return null
+  const base = 'http://shop.invalid/'
+  let parsed: URL
+  try {
+    parsed = new URL(url, base)
+  } catch {
+    return null
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return /^https?:$/.test(parsed.protocol) ? url : null
+  return parsed.origin === new URL(base).origin ? url : null
+}
+
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x20 || c === 0x7f) return true
+  }
+  return false
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"'<>]/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 function compressedForms(body: Buffer): LoadedIndex['variants'] {
