@@ -36,13 +36,17 @@ describe('category tab', () => {
     expect(listed(t)).toHaveLength(1)
     t.backend.ok('GET', '/goods/userList', page([70]))
     m.tabtap(2)
-    expect([m.goods.items, m.footer.value.blank, m.categoryName.value]).toEqual([[], 'loading', '送朋友'])
+    expect([m.goods.items, m.placeholders.value, m.categoryName.value]).toEqual([[], true, '送朋友'])
     await t.settle()
     expect(listed(t).map((q) => [q.type, q.page])).toEqual([
       ['60', '0'],
       ['62', '0'],
     ])
-    expect([m.goods.items.map((g) => g.id), m.goods.status]).toEqual([[70], 'done'])
+    expect([m.goods.items.map((g) => g.id), m.goods.status, m.placeholders.value]).toEqual([
+      [70],
+      'done',
+      false,
+    ])
   })
 
   it('drops the goods of a category left while they load, even when they come last', async () => {
@@ -100,11 +104,11 @@ describe('category tab', () => {
     const t = shop()
     t.backend.refuse('GET', '/goodsType/list', 1, 'busy')
     const m = await t.open(category)
-    expect([m.state.categories, m.footer.value.blank]).toEqual([[], 'failed'])
+    expect([m.state.categories, m.footer.value.blank, m.placeholders.value]).toEqual([[], 'failed', false])
     expect(listed(t)).toHaveLength(0)
     t.backend.ok('GET', '/goodsType/list', CATEGORIES)
     const retried = m.retry()
-    expect(m.footer.value.blank).toBe('loading')
+    expect([m.footer.value.blank, m.placeholders.value]).toEqual(['loading', true])
     await retried
     await t.settle()
     expect([m.goods.items.length, listed(t).map((q) => q.type)]).toEqual([10, ['60']])
@@ -114,7 +118,7 @@ describe('category tab', () => {
     const t = shop()
     t.backend.ok('GET', '/goodsType/list', [])
     const m = await t.open(category)
-    expect(m.footer.value.blank).toBe('empty')
+    expect([m.footer.value.blank, m.placeholders.value]).toEqual(['empty', false])
     expect(listed(t)).toHaveLength(0)
   })
 })

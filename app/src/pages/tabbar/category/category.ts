@@ -11,6 +11,20 @@ export function centredOffset(index: number, itemHeight: number, menuHeight: num
   return index * itemHeight + itemHeight / 2 - menuHeight / 2
 }
 
+/**
+ * Grey rows drawn in place of the goods while the first page is on its way, each the size of a
+ * goods row: enough to fill a phone's screen, so the footer below them is out of sight and the
+ * arriving rows take their place without moving anything in view.
+ */
+export const PLACEHOLDER_ROWS = 8
+/** Grey items in place of the category menu while it is on its way, as many as a screen shows. */
+export const PLACEHOLDER_MENU_ITEMS = 12
+/**
+ * Rows a phone's first screen shows: their pictures are fetched as soon as the rows are drawn,
+ * not after the visibility check, since the first of them is the largest thing the screen paints.
+ */
+export const FIRST_SCREEN_ROWS = 7
+
 /** Tab 1: the category menu on the left, the selected category's goods on the right. */
 export default definePage((ctx) => {
   const { api, nav } = ctx
@@ -44,6 +58,9 @@ export default definePage((ctx) => {
     state.menuStatus === 'done' ? goods : { status: state.menuStatus, blank: state.menuStatus },
   )
 
+  /** The first page of goods (or the menu before it) is on its way: placeholders stand in the list. */
+  const placeholders = computed(() => footer.value.blank === 'loading')
+
   function centreMenu() {
     if (state.itemHeight > 0 && state.menuHeight > 0)
       state.menuScrollTop = centredOffset(state.current, state.itemHeight, state.menuHeight)
@@ -69,6 +86,7 @@ export default definePage((ctx) => {
     goods,
     categoryName,
     footer,
+    placeholders,
 
     /** The footer's retry: the menu when it failed, else the goods page that failed. */
     retry(): Promise<void> {

@@ -2,10 +2,10 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../../test/platform'
-import category from './category'
+import category, { FIRST_SCREEN_ROWS, PLACEHOLDER_ROWS } from './category'
 import CategoryView from './category.vue'
 
-const goods = (id: number) => ({ id, coverImg: '', title: `商品${id}`, price: 1, sales: 1 })
+const goods = (id: number) => ({ id, coverImg: `/pic/${id}.svg`, title: `商品${id}`, price: 1, sales: 1 })
 const page = (from: number) => ({ content: Array.from({ length: 10 }, (_, i) => goods(from + i)) })
 
 describe('category tab view', () => {
@@ -29,6 +29,35 @@ describe('category tab view', () => {
     expect(list.scrollTop).toBe(0)
     expect(wrapper.find('h2').text()).toBe('数码')
     expect(wrapper.find('[data-goods-id]').attributes('data-goods-id')).toBe('21')
+    wrapper.unmount()
+  })
+
+  it("holds the rows' place with placeholders while the first page loads, then fetches the first screen's pictures at once", async () => {
+    const t = createTestPlatform()
+    t.backend.ok('GET', '/goodsType/list', [{ id: 60, name: '送恋人' }])
+    let release = () => {}
+    t.backend.on(
+      'GET',
+      '/goods/userList',
+      () => new Promise((resolve) => (release = () => resolve({ status: 0, msg: '', data: page(1) }))),
+    )
+    const model = await t.open(category)
+    const wrapper = mount(CategoryView, { props: { page: model, title: '' }, attachTo: document.body })
+    await nextTick()
+    expect(wrapper.findAll('.category-row--placeholder')).toHaveLength(PLACEHOLDER_ROWS)
+    expect(wrapper.find('.load-more').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('暂无数据')
+
+    release()
+    await t.settle()
+    await nextTick()
+    expect(wrapper.find('.category-row--placeholder').exists()).toBe(false)
+    const covers = wrapper.findAll('[data-goods-id] img').map((img) => img.attributes('src') ?? null)
+    expect(covers.slice(0, FIRST_SCREEN_ROWS)).toEqual(
+      Array.from({ length: FIRST_SCREEN_ROWS }, (_, i) => `/pic/${i + 1}.svg`),
+    )
+    expect(covers.slice(FIRST_SCREEN_ROWS)).not.toContain(`/pic/${FIRST_SCREEN_ROWS + 1}.svg`)
+    expect(wrapper.find('.load-more').exists()).toBe(true)
     wrapper.unmount()
   })
 })
