@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { foreground, background, launch } from './App'
+import { foreground, background, launch, start } from './App'
 import { createTestPlatform } from '../test/platform'
 
 function scriptShop(t: ReturnType<typeof createTestPlatform>) {
@@ -22,6 +22,33 @@ describe('launch', () => {
     expect(t.store.getData('_abouts')).toEqual([{ id: 1, title: '用户协议' }])
     expect(t.store.getData('version')).toBe('1.0.0')
     expect(t.store.getData('SystemInfo')).toMatchObject({ StatusBar: 24, CustomBar: 74, model: 'test-phone' })
+  })
+
+  it('starts after the first screen has drawn and a quiet moment, with the same requests in the same order', async () => {
+    const direct = createTestPlatform({ stored: { token: 't', userId: 9 } })
+    scriptShop(direct)
+    await Promise.all([launch(direct.services), foreground(direct.services)])
+
+    const t = createTestPlatform({ stored: { token: 't', userId: 9 } })
+    scriptShop(t)
+    let drawn = () => {}
+    let quietNow = () => {}
+    const started = start(
+      t.services,
+      new Promise<void>((resolve) => (drawn = resolve)),
+      () => new Promise<void>((resolve) => (quietNow = resolve)),
+    )
+    await t.settle()
+    quietNow()
+    await t.settle()
+    expect(t.backend.requests).toEqual([])
+    drawn()
+    await t.settle()
+    expect(t.backend.requests).toEqual([])
+    quietNow()
+    await started
+    expect(t.backend.requests.map((r) => r.url)).toEqual(direct.backend.requests.map((r) => r.url))
+    expect(t.chat.log).toEqual(['open 9'])
   })
 
   it.each([

@@ -129,6 +129,21 @@ export function foreground(s: Services): Promise<void> {
   return s.config.refresh()
 }
 
+/**
+ * The start of the process: launch and the first foreground, in that order, once the first screen
+ * has drawn and the browser has a quiet moment, so the entry screen's own requests and work come
+ * first. Until then screens read what the previous start stored.
+ */
+export async function start(
+  s: Services,
+  firstScreen: Promise<unknown>,
+  quiet: () => Promise<void>,
+): Promise<void> {
+  await firstScreen.catch(() => undefined)
+  await quiet()
+  await Promise.all([launch(s), foreground(s)])
+}
+
 export function background(s: Services): void {
   if (s.chat.isOpen) s.chat.close()
 }

@@ -1,6 +1,6 @@
 import { createApp, h } from 'vue'
 import './styles.css'
-import { background, createServices, foreground, launch } from './App'
+import { background, createServices, foreground, start } from './App'
 import { loadSettings } from './common/settings'
 import type { Services } from './context'
 import { pages, ENTRY_PAGE } from './pages'
@@ -57,12 +57,28 @@ const services: Services = createServices({
   settings: loadSettings(import.meta.env, window.location.origin),
 })
 
+let firstScreenDrawn = () => {}
+const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve))
 const app = createApp({
-  render: () => h(PageHost, { router, badges: tabBar.badges, onRendered: hideLaunchScreen }),
+  render: () =>
+    h(PageHost, {
+      router,
+      badges: tabBar.badges,
+      onRendered: () => {
+        hideLaunchScreen()
+        firstScreenDrawn()
+      },
+    }),
 })
 
-void launch(services)
-void foreground(services)
+/** A moment the browser has nothing else to do, or a second at most. */
+const quiet = () =>
+  new Promise<void>((resolve) =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(() => resolve(), { timeout: 1000 })
+      : setTimeout(resolve, 1),
+  )
+void start(services, firstScreen, quiet)
 listen(document, 'visibilitychange', () => {
   const top = router.top?.model
   if (document.visibilityState === 'hidden') {
@@ -80,4 +96,5 @@ router
   .catch((e) => {
     console.error(e)
     hideLaunchScreen()
+    firstScreenDrawn()
   })
