@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
 import { acquireDataDirLock, DataDirLockedError, lockFileFor } from '../src/db/lock'
@@ -144,6 +145,34 @@ describe.runIf(process.env.DATABASE_URL)('a PostgreSQL database', () => {
         .where('id', '=', 6)
         .executeTakeFirst()
       expect(about?.title).toBe('关于Tavelo')
+    } finally {
+      await database.close()
+    }
+  })
+})
+
+describe('migrating a database that is already current', () => {
+  it('still runs a migration added since, and still refuses one it does not know', async () => {
+    const database = await openTestDatabase()
+    const created = (table: string) =>
+      sql<{ found: boolean }>`select to_regclass(${table}) is not null as found`
+        .execute(database.db)
+        .then((result) => result.rows[0].found)
+    try {
+      expect(await migrateToLatest(database.db)).toEqual([])
+      const added: Record<string, Migration> = {
+        ...migrations,
+        '9998-added': {
+          up: (db) => db.schema.createTable('added_later').addColumn('id', 'integer').execute(),
+        },
+      }
+      expect(await migrateToLatest(database.db, added)).toEqual(['9998-added'])
+      expect(await created('added_later')).toBe(true)
+      expect(await migrateToLatest(database.db, added)).toEqual([])
+      // The code of that migration is gone again: the database is ahead of this build.
+      await expect(migrateToLatest(database.db)).rejects.toThrow(
+        /Database migration failed: .*corrupted migrations.*9998-added/,
+      )
     } finally {
       await database.close()
     }

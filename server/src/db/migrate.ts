@@ -1,15 +1,42 @@
-import { Migrator, sql } from 'kysely'
+import { Migrator, sql, type Migration } from 'kysely'
 import type { Db } from './schema'
 import { migrations } from './migrations'
 
+/** Kysely's own record of the migrations that ran, in the migrating schema. */
+const MIGRATION_TABLE = 'kysely_migration'
+
+/**
+ * Whether the database records exactly the known migrations, in two cheap queries. The migrator
+ * itself first looks its tables up in the catalogue (a large query on PGlite) and takes its lock
+ * row, on every start; a database that is already current needs none of that.
+ */
+async function isCurrent(db: Db, schema: string, list: Record<string, Migration>): Promise<boolean> {
+  const found = await sql<{ found: boolean }>`
+    select to_regclass(quote_ident(${schema}) || '.' || ${MIGRATION_TABLE}) is not null as found
+  `.execute(db)
+  if (!found.rows[0]?.found) return false
+  const { rows } = await sql<{ name: string }>`
+    select name from ${sql.table(`${schema}.${MIGRATION_TABLE}`)}
+  `.execute(db)
+  const stored = rows.map((row) => row.name).sort()
+  const known = Object.keys(list).sort()
+  // Rows commit with their migration, so a full list means every migration is in place; anything
+  // else (missing, unknown or renamed) goes to the migrator, which runs or reports it.
+  return stored.length === known.length && stored.every((name, i) => name === known[i])
+}
+
 /** Brings the schema to the newest migration; returns the names that ran now. */
-export async function migrateToLatest(db: Db): Promise<string[]> {
+export async function migrateToLatest(
+  db: Db,
+  list: Record<string, Migration> = migrations,
+): Promise<string[]> {
   // Named explicitly: without it the migrator takes migration tables of any schema in the
   // database (another app's, or another test file's) for its own.
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+  if (await isCurrent(db, rows[0].schema, list)) return []
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => list },
     migrationTableSchema: rows[0].schema,
   })
   let outcome = await migrator.migrateToLatest()

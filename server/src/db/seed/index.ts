@@ -24,7 +24,11 @@ export async function runSeed(
   steps: SeedStep[] = seedSteps,
 ): Promise<string[]> {
   const ran: string[] = []
+  // One read finds the steps already done, so a reopened database skips a transaction per step. A
+  // step being run by another server right now is not in it yet: its marker below then waits.
+  const done = new Set((await db.selectFrom('seed_steps').select('name').execute()).map((row) => row.name))
   for (const step of steps) {
+    if (done.has(step.name)) continue
     const applied = await db.transaction().execute(async (trx) => {
       // The marker goes in first: a second server starting at the same time waits on it, then skips.
       const marked = await trx
