@@ -262,6 +262,75 @@ describe('home screen: every show', () => {
   })
 })
 
+describe('home screen: the flash-sale countdown', () => {
+  // Half past a second, so the few milliseconds the test platform spends answering never cross one.
+  const shopTime = (day: number, h: number, m: number, sec: number) =>
+    new Date(Date.UTC(2026, 5, day, h - 8, m, sec, 500))
+  const slots = (running: number) =>
+    [0, 10, 20].map((h, i) => ({ secKillTimeId: i + 1, startHour: h, status: h === running ? 2 : 1 }))
+
+  /** Waits for `work` under fake timers, letting the clock run only as far as the platform's own waits need. */
+  async function answered<T>(work: Promise<T>): Promise<T> {
+    let done = false
+    void work.finally(() => (done = true)).catch(() => undefined)
+    while (!done) await vi.advanceTimersByTimeAsync(1)
+    return work
+  }
+
+  async function saleAt(now: Date, running: number) {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    vi.setSystemTime(now)
+    const t = shop()
+    t.backend.ok('GET', '/selfSecKillTime/allList', slots(running))
+    t.backend.ok('GET', '/selfSecKill/userList', { content: [] })
+    const m = await answered(t.open(home))
+    return { t, m }
+  }
+
+  it('ticks each second, stands still while hidden and shows the right time at once on return', async () => {
+    const { t, m } = await saleAt(shopTime(10, 21, 30, 0), 20)
+    expect(m.countdownText.value).toBe('02:29:59')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(m.countdownText.value).toBe('02:29:58')
+
+    m.onHide?.()
+    const woken = m.countdownTime.value
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(m.countdownTime.value).toBe(woken)
+
+    // Shown again: the time away is counted before any answer has come back.
+    m.onShow?.()
+    expect(m.countdownText.value).toBe('02:19:58')
+    await answered(t.settle())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(m.countdownText.value).toBe('02:19:57')
+  })
+
+  it('a slot that ended while hidden shows zero, then counts to the next slot from the new answer', async () => {
+    const { t, m } = await saleAt(shopTime(10, 23, 59, 58), 20)
+    expect(m.countdownText.value).toBe('00:00:01')
+    m.onHide?.()
+    await vi.advanceTimersByTimeAsync(5 * 60_000)
+
+    const gate = heldAnswers(t)
+    gate.hold('/selfSecKillTime/allList', ok(slots(0)))
+    m.onShow?.()
+    expect(m.countdownText.value).toBe('00:00:00')
+    await answered(gate.release())
+    // 00:04:58 and a half of the next day, slot 0 running: to 10:00.
+    expect(m.countdownText.value).toBe('09:55:01')
+  })
+
+  it('stops at zero and sets no further timer', async () => {
+    const { m } = await saleAt(shopTime(10, 23, 59, 59), 20)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(m.countdownText.value).toBe('00:00:00')
+    const pending = vi.getTimerCount()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([m.countdownText.value, vi.getTimerCount()]).toEqual(['00:00:00', pending])
+  })
+})
+
 describe('home screen: the feed', () => {
   it('pages on: a page of exactly 10 may have more, an empty next page ends the feed', async () => {
     const t = shop()

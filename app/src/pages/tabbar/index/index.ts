@@ -12,6 +12,7 @@ import { goodsDetailUrl, type FeedGoods } from '../../../components/goods-feed/g
 import { createListWaterfall } from '../../../components/goods-feed/listWaterfall'
 import { createFeedPager } from '../../../components/goods-feed/pager'
 import { planFlashSale, prepareSlots } from './flashSale'
+import { createSaleClock } from './saleClock'
 import { openAppRoute } from './links'
 
 export interface BannerSlide extends Banner {
@@ -63,6 +64,7 @@ export interface ThemeTile {
 export default definePage((ctx) => {
   const { api, store, nav, ui } = ctx
   const feed = createListWaterfall()
+  const saleClock = createSaleClock()
   const systemInfo = store.getData('SystemInfo') as { CustomBar?: number } | ''
   const state = reactive({
     appname: String(store.getData('_app_name') || ''),
@@ -82,8 +84,11 @@ export default definePage((ctx) => {
     messageList: [] as Notice[],
     skillList: [] as SeckillGoods[],
     nextTimeStamp: 0,
-    /** Changes with every new countdown, so the countdown restarts even from an equal value. */
-    countdownRun: 0,
+    /**
+     * Whether home is the screen on top: what moves by itself (the carousels, the countdown)
+     * stands still while another screen covers it.
+     */
+    shown: false,
     flowList: [] as FeedGoods[],
     page: 0,
     size: 10,
@@ -169,9 +174,11 @@ export default definePage((ctx) => {
     } catch {
       return
     }
-    const plan = planFlashSale(slots, new Date(), ctx.settings.shopTimeZone)
+    const now = new Date()
+    const plan = planFlashSale(slots, now, ctx.settings.shopTimeZone)
     state.nextTimeStamp = plan.nextTimeStamp
-    state.countdownRun++
+    // A target already past shows zero.
+    saleClock.runTo(Math.max(now.getTime(), plan.target?.getTime() ?? 0))
     if (!plan.current) {
       state.skillList = []
       return
@@ -239,8 +246,8 @@ export default definePage((ctx) => {
     return out
   })
 
-  /** Milliseconds the countdown shows; a target already past shows zero. */
-  const countdownTime = computed(() => Math.max(0, state.nextTimeStamp) * 1000)
+  /** Milliseconds the countdown shows. */
+  const countdownTime = saleClock.left
 
   const themes = computed<ThemeTile[]>(() =>
     THEMED_TILES.map((tile) => ({
@@ -266,6 +273,7 @@ export default definePage((ctx) => {
     barHeight,
     serviceLabels,
     countdownTime,
+    countdownText: saleClock.text,
     themes,
     hasUnread,
     tilesShown,
@@ -280,10 +288,17 @@ export default definePage((ctx) => {
     },
 
     onShow() {
+      state.shown = true
+      saleClock.resume()
       state.keywords = ''
       void getFlashSale()
       void refreshMessageCount()
       void loadServiceLabels()
+    },
+
+    onHide() {
+      state.shown = false
+      saleClock.pause()
     },
 
     onReachBottom() {
