@@ -254,8 +254,9 @@ export function followTable(cache: AnswerCache, table: string, listener: () => v
   }
 }
 
-/** Hosts and Accept-Encoding forms remembered by the short path; others take the full one. */
-const SHORTCUT_KEYS = 64
+/** Accept-Encoding forms and answers the short path remembers; others take the full path. */
+const SHORTCUT_ENCODINGS = 64
+const SHORTCUT_ANSWERS = 256
 
 interface Prepared {
   status: number
@@ -284,16 +285,23 @@ function indexShortcut(app: FastifyInstance, index: IndexPage): IndexShortcut {
     let encoding = encodings.get(key)
     if (!encoding) {
       encoding = pickEncoding(header)
-      if (encodings.size < SHORTCUT_KEYS) encodings.set(key, encoding)
+      if (encodings.size < SHORTCUT_ENCODINGS) encodings.set(key, encoding)
     }
     return encoding
   }
 
-  const prepare = (key: string, page: LoadedIndex, host: string, encoding: Encoding, unchanged: boolean) => {
+  const prepare = (
+    key: string,
+    method: 'GET' | 'HEAD',
+    page: LoadedIndex,
+    host: string,
+    encoding: Encoding,
+    unchanged: boolean,
+  ) => {
     answers.set(key, null)
     const headers: Record<string, string> = { host, 'accept-encoding': encoding }
     if (unchanged) headers['if-none-match'] = `"${page.hash}"`
-    app.inject({ method: 'GET', url: '/', headers }).then(
+    app.inject({ method, url: '/', headers }).then(
       (res) => {
         const kept = forPage === page ? answers : null
         if (!kept) return
@@ -309,7 +317,8 @@ function indexShortcut(app: FastifyInstance, index: IndexPage): IndexShortcut {
   }
 
   return (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false
+    const { method } = req
+    if (method !== 'GET' && method !== 'HEAD') return false
     if (req.url !== '/' && req.url !== '/index.html') return false
     const { host } = req.headers
     if (!host || host.length > 255) return false
@@ -323,15 +332,15 @@ function indexShortcut(app: FastifyInstance, index: IndexPage): IndexShortcut {
     }
     const encoding = encodingOf(req.headers['accept-encoding'])
     const unchanged = matchesTag(req.headers['if-none-match'], page.hash)
-    const key = `${encoding} ${unchanged ? 304 : 200} ${host}`
+    const key = `${method} ${encoding} ${unchanged ? 304 : 200} ${host}`
     const prepared = answers.get(key)
     if (prepared === undefined) {
-      if (answers.size < SHORTCUT_KEYS) prepare(key, page, host, encoding, unchanged)
+      if (answers.size < SHORTCUT_ANSWERS) prepare(key, method, page, host, encoding, unchanged)
       return false
     }
     if (prepared === null) return false
     res.writeHead(prepared.status, prepared.headers)
-    if (req.method === 'HEAD' || prepared.status === 304) res.end()
+    if (method === 'HEAD' || prepared.status === 304) res.end()
     else res.end(prepared.body)
     return true
   }
