@@ -1,137 +1,81 @@
 #!/usr/bin/env node
-// Compiles the server, and the contract it imports, to plain JavaScript (server/dist,
-// contract/dist), so production runs on Node alone instead of a run-time transpiler.
+// Builds what production runs on Node alone, without a run-time transpiler: the server and the
+// contract it imports bundled into one file (server/dist/main.js), and a PGlite data folder that
+// is initialised and migrated (server/dist/db/pglite-template) for a new data folder to start from.
 //
-// Every file is compiled on its own (the sources are written for isolatedModules and
-// verbatimModuleSyntax, so a type-only import is visibly one and is dropped). The sources import
-// each other without extensions and the contract as ".ts" package exports, which is what the
-// bundler-style resolution of tsc, tsx, Vite and Vitest reads; Node's own resolver needs real
-// files, so the import paths are rewritten to the emitted ".js" files. Type errors are the type
-// check's to report (npm run typecheck), not the build's.
+// One file because Node loads an ES module graph file by file: our sources, the contract and
+// typebox's many small modules took a good part of a start. Packages that read files of their own
+// at run time stay outside the bundle: PGlite (its WASM and data files) and sharp (a native
+// addon). Type errors are the type check's to report (npm run typecheck), not the build's.
+//
+//   node build.mjs [--out DIR]   DIR defaults to server/dist; it must lie inside the repository,
+//                                where the packages kept outside the bundle resolve.
 import fs from 'node:fs'
 import path from 'node:path'
-import ts from 'typescript'
+import { pathToFileURL } from 'node:url'
+import * as esbuild from 'esbuild'
 
-const root = path.resolve(import.meta.dirname, '..')
+const server = import.meta.dirname
+const outFlag = process.argv.indexOf('--out')
+const dist = outFlag > 0 ? path.resolve(process.argv[outFlag + 1]) : path.join(server, 'dist')
+const sourceRoots = [path.join(server, 'src'), path.resolve(server, '..', 'contract', 'src')]
 
-/** What is compiled: each source folder to its dist folder beside it. */
-const projects = [
-  { src: path.join(root, 'contract', 'src'), dist: path.join(root, 'contract', 'dist') },
-  { src: path.join(root, 'server', 'src'), dist: path.join(root, 'server', 'dist') },
-]
-
-const CONTRACT = '@tavelo/contract'
-
-const compilerOptions = {
-  target: ts.ScriptTarget.ES2022,
-  module: ts.ModuleKind.ESNext,
-  verbatimModuleSyntax: true,
-  isolatedModules: true,
-  esModuleInterop: true,
-  sourceMap: true,
-}
-
-function sourceFiles(dir) {
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !/\.(test|d)\.ts$/.test(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name))
-}
-
-/** The emitted file a specifier of `fromFile` names, or the specifier itself when it is a package. */
-function rewriteSpecifier(specifier, fromFile) {
-  if (specifier === CONTRACT) return `${CONTRACT}/dist/index.js`
-  if (specifier.startsWith(`${CONTRACT}/`))
-    return `${CONTRACT}/dist/${specifier.slice(CONTRACT.length + 1)}.js`
-  if (!specifier.startsWith('./') && !specifier.startsWith('../')) return specifier
-  if (/\.(js|mjs|cjs|json)$/.test(specifier)) return specifier
-  const target = path.resolve(path.dirname(fromFile), specifier)
-  if (fs.existsSync(`${target}.ts`)) return `${specifier}.js`
-  if (fs.existsSync(path.join(target, 'index.ts'))) return `${specifier}/index.js`
-  throw new Error(`${path.relative(root, fromFile)}: cannot resolve "${specifier}"`)
-}
-
-function rewriteImports(fileName) {
-  return (context) => {
-    const { factory } = context
-    const literal = (node) => factory.createStringLiteral(rewriteSpecifier(node.text, fileName))
-    const visit = (node) => {
-      if (
-        (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
-        node.moduleSpecifier &&
-        ts.isStringLiteral(node.moduleSpecifier)
-      ) {
-        return ts.isImportDeclaration(node)
-          ? factory.updateImportDeclaration(
-              node,
-              node.modifiers,
-              node.importClause,
-              literal(node.moduleSpecifier),
-              node.attributes,
-            )
-          : factory.updateExportDeclaration(
-              node,
-              node.modifiers,
-              node.isTypeOnly,
-              node.exportClause,
-              literal(node.moduleSpecifier),
-              node.attributes,
-            )
-      }
-      if (
-        ts.isCallExpression(node) &&
-        node.expression.kind === ts.SyntaxKind.ImportKeyword &&
-        node.arguments.length > 0 &&
-        ts.isStringLiteral(node.arguments[0])
-      ) {
-        return factory.updateCallExpression(node, node.expression, node.typeArguments, [
-          literal(node.arguments[0]),
-          ...node.arguments.slice(1),
-        ])
-      }
-      return ts.visitEachChild(node, visit, context)
-    }
-    return (sourceFile) => ts.visitNode(sourceFile, visit)
-  }
-}
-
-/** Compiles one project into a fresh folder, then swaps it in, so a half-written dist never runs. */
-function compile({ src, dist }) {
-  // Work folders named "dist" inside one of our own: ignored by git, lint and format if a build
-  // is cut short, and on the same file system as the target, so the swap is a rename.
-  const work = path.join(path.dirname(dist), `.build-${process.pid}`)
-  const fresh = path.join(work, 'new', 'dist')
-  const old = path.join(work, 'old', 'dist')
-  fs.rmSync(work, { recursive: true, force: true })
-  fs.mkdirSync(path.dirname(old), { recursive: true })
-  for (const file of sourceFiles(src)) {
-    const name = path.relative(src, file).replace(/\.ts$/, '.js')
-    const out = path.join(fresh, name)
-    const result = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
-      compilerOptions,
-      fileName: file,
-      reportDiagnostics: true,
-      transformers: { before: [rewriteImports(file)] },
+/**
+ * A source file's own folder, as it was before bundling: each file reads import.meta.dirname as
+ * the folder it would be compiled into (src/http/static.ts as dist/http), so paths it builds from
+ * it stay right now that every file runs from dist/main.js.
+ */
+const ownFolder = {
+  name: 'own-folder',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      const text = fs.readFileSync(args.path, 'utf8')
+      const rootDir = sourceRoots.find((dir) => args.path.startsWith(dir + path.sep))
+      const folder = rootDir ? path.relative(rootDir, path.dirname(args.path)) : ''
+      if (!folder || !text.includes('import.meta.dirname')) return undefined
+      const own = `(import.meta.dirname + ${JSON.stringify(`/${folder.split(path.sep).join('/')}`)})`
+      return { contents: text.replaceAll('import.meta.dirname', own), loader: 'ts' }
     })
-    const errors = (result.diagnostics ?? []).filter((d) => d.category === ts.DiagnosticCategory.Error)
-    if (errors.length > 0) {
-      fs.rmSync(work, { recursive: true, force: true })
-      throw new Error(
-        ts.formatDiagnostics(errors, {
-          getCanonicalFileName: (f) => f,
-          getCurrentDirectory: () => root,
-          getNewLine: () => '\n',
-        }),
-      )
-    }
-    fs.mkdirSync(path.dirname(out), { recursive: true })
-    // The map names the source relative to the emitted file: with --enable-source-maps, stack
-    // traces point at src/.
-    const map = JSON.parse(result.sourceMapText)
-    map.sources = [path.relative(path.dirname(path.join(dist, name)), file)]
-    fs.writeFileSync(`${out}.map`, JSON.stringify(map))
-    fs.writeFileSync(out, result.outputText)
-  }
+  },
+}
+
+/** Bundles one entry point of src into `outfile`. */
+async function bundle(entry, outfile) {
+  const result = await esbuild.build({
+    entryPoints: [path.join(server, 'src', entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['@electric-sql/pglite', 'kysely-pglite-dialect', 'sharp'],
+    // The CommonJS packages inside (fastify, pg) require Node's built-ins.
+    banner: {
+      js: "import { createRequire as __tavelo_cr } from 'node:module'\nconst require = __tavelo_cr(import.meta.url)",
+    },
+    // With --enable-source-maps, stack traces point at src/.
+    sourcemap: true,
+    sourcesContent: false,
+    plugins: [ownFolder],
+    logLevel: 'warning',
+  })
+  if (result.errors.length > 0) throw new Error(`server bundle failed: ${entry}`)
+}
+
+const started = performance.now()
+// A work folder beside the target, so the swap is a rename; the build goes into a folder named
+// "dist" inside it, ignored by git, lint and format if a build is cut short.
+const work = path.join(path.dirname(dist), `.build-${process.pid}`)
+const fresh = path.join(work, 'new', 'dist')
+const old = path.join(work, 'old', 'dist')
+fs.rmSync(work, { recursive: true, force: true })
+fs.mkdirSync(path.dirname(old), { recursive: true })
+try {
+  await bundle('main.ts', path.join(fresh, 'main.js'))
+  const writer = path.join(work, 'new', 'template-writer.mjs')
+  await bundle(path.join('db', 'template.ts'), writer)
+  const { writeDataTemplate } = await import(pathToFileURL(writer).href)
+  await writeDataTemplate(path.join(fresh, 'db', 'pglite-template'))
   // Two builds at once (two npm starts) both end with a whole dist: the later swap wins.
   try {
     fs.renameSync(dist, old)
@@ -143,9 +87,9 @@ function compile({ src, dist }) {
   } catch {
     // another build swapped its own in meanwhile
   }
+} finally {
   fs.rmSync(work, { recursive: true, force: true })
 }
-
-const started = performance.now()
-for (const project of projects) compile(project)
-console.log(`Server compiled to server/dist in ${Math.round(performance.now() - started)} ms.`)
+console.log(
+  `Server built to ${path.relative(process.cwd(), dist) || dist} in ${Math.round(performance.now() - started)} ms.`,
+)

@@ -9,6 +9,7 @@ import { acquireDataDirLock, DataDirLockedError, lockFileFor } from '../src/db/l
 import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
 import { runSeed, seedSteps, type SeedStep } from '../src/db/seed'
+import { writeDataTemplate } from '../src/db/template'
 import { openTestDatabase } from './helper'
 
 let root: string
@@ -129,6 +130,47 @@ describe('a PGlite data folder', () => {
       expect(marker).toEqual([])
     } finally {
       await again.close()
+    }
+  })
+})
+
+describe("a data folder started from the build's template", () => {
+  it('starts migrated, is seeded on its first start, and never replaces a folder with a database', async () => {
+    const template = path.join(root, 'template')
+    await writeDataTemplate(template)
+    expect(fs.existsSync(lockFileFor(template))).toBe(false)
+
+    // An empty folder made beforehand counts as new.
+    const dataDir = path.join(root, 'from-template')
+    fs.mkdirSync(dataDir)
+    const first = await openDatabase({ kind: 'pglite', dataDir, template })
+    try {
+      expect(await migrateToLatest(first.db)).toEqual([])
+      expect(await runSeed(first.db, { devMode: true })).toEqual(seedSteps.map((step) => step.name))
+      await first.db.insertInto('users').values({ phone: '13700000009' }).execute()
+    } finally {
+      await first.close()
+    }
+    expect(fs.existsSync(`${dataDir}.new`)).toBe(false)
+
+    const again = await openDatabase({ kind: 'pglite', dataDir, template })
+    try {
+      expect(await runSeed(again.db, { devMode: true })).toEqual([])
+      const kept = await again.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', '13700000009')
+        .execute()
+      expect(kept).toHaveLength(1)
+    } finally {
+      await again.close()
+    }
+    // The copies are the data folder's own: the template has no seed and no member.
+    const pristine = await openDatabase({ kind: 'pglite', dataDir: template, template: null })
+    try {
+      expect(await pristine.db.selectFrom('seed_steps').select('name').execute()).toEqual([])
+    } finally {
+      await pristine.close()
     }
   })
 })

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { Kysely, PostgresDialect } from 'kysely'
 import { PGlite } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
@@ -11,8 +12,11 @@ import type { Settings } from '../settings'
 export type { Database, Db } from './schema'
 
 export type DatabaseTarget =
-  /** dataDir null = in memory (tests). */
-  | { kind: 'pglite'; dataDir: string | null }
+  /**
+   * dataDir null = in memory (tests). A new data folder starts as a copy of `template` (by default
+   * the build's, when there is one) instead of running initdb.
+   */
+  | { kind: 'pglite'; dataDir: string | null; template?: string | null }
   /** searchPath puts every table of this process into one schema (tests run each file in its own). */
   | { kind: 'postgres'; url: string; searchPath?: string }
 
@@ -24,6 +28,32 @@ export interface OpenDatabase {
 }
 
 const INT8_OID = 20
+
+/**
+ * A data folder the build initialised and migrated (server/build.mjs writes it beside the compiled
+ * server; running from the sources there is none). initdb inside WASM is most of a first start.
+ */
+export const BUILT_DATA_TEMPLATE = path.join(import.meta.dirname, 'pglite-template')
+
+/**
+ * Fills a missing or empty data folder with a copy of the template. The copy is made beside it and
+ * renamed into place, so a start cut short leaves no half a database; the caller holds the lock.
+ */
+function startFromTemplate(dataDir: string, template: string): void {
+  if (!fs.existsSync(path.join(template, 'PG_VERSION'))) return
+  let existing: string[] = []
+  try {
+    existing = fs.readdirSync(dataDir)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  if (existing.length > 0) return
+  const work = `${dataDir}.new`
+  fs.rmSync(work, { recursive: true, force: true })
+  fs.cpSync(template, work, { recursive: true, mode: fs.constants.COPYFILE_FICLONE })
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  fs.renameSync(work, dataDir)
+}
 
 export function databaseTarget(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): DatabaseTarget {
   return settings.databaseUrl
@@ -54,11 +84,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   }
 
   let lock: DataDirLock | null = null
-  if (target.dataDir) {
-    lock = acquireDataDirLock(target.dataDir)
-    fs.mkdirSync(target.dataDir, { recursive: true })
-  }
+  if (target.dataDir) lock = acquireDataDirLock(target.dataDir)
   try {
+    if (target.dataDir) {
+      const template = target.template === undefined ? BUILT_DATA_TEMPLATE : target.template
+      if (template) startFromTemplate(target.dataDir, template)
+      fs.mkdirSync(target.dataDir, { recursive: true })
+    }
     const pglite = await PGlite.create({
       dataDir: target.dataDir ?? undefined,
       parsers: { [INT8_OID]: Number },
