@@ -1,13 +1,13 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform } from '../../../../test/platform'
+import { createTestPlatform, type TestPlatform } from '../../../../test/platform'
 import { PAGE_SCROLL } from '../../../platform/scroll'
 import home from './index'
 import HomeView from './index.vue'
 
 /** The home screen as the runtime draws it: its model opened over a shop that answers everything. */
-async function openHome(stored: Record<string, unknown> = {}) {
+async function openHome(stored: Record<string, unknown> = {}, script?: (t: TestPlatform) => void) {
   const t = createTestPlatform({ stored })
   t.backend.ok('GET', '/selfBanner/list', [
     { id: 1, imgUrl: '/b/1.png' },
@@ -19,6 +19,7 @@ async function openHome(stored: Record<string, unknown> = {}) {
   t.backend.ok('GET', /^\/common\/type\/11[6-9]$/, { value: '正品保障' })
   t.backend.ok('GET', '/goods/homeGoods', { content: [] })
   t.backend.ok('GET', /^\/message\/findNotSeeNum\//, 2)
+  script?.(t)
   const model = await t.open(home)
   return { t, model }
 }
@@ -48,8 +49,8 @@ afterEach(() => {
 })
 
 /** Mounts the home view into a page box, as PageView does. */
-async function drawHome(stored: Record<string, unknown> = {}) {
-  const { t, model } = await openHome(stored)
+async function drawHome(stored: Record<string, unknown> = {}, script?: (t: TestPlatform) => void) {
+  const { t, model } = await openHome(stored, script)
   const box = pageBox()
   const view = mount(HomeView, {
     props: { page: model, title: '首页' },
@@ -57,9 +58,13 @@ async function drawHome(stored: Record<string, unknown> = {}) {
     global: { provide: box.provide },
   })
   wrapper = view
-  await nextTick()
-  await nextTick()
+  await paints()
   return { t, model, view, ...box }
+}
+
+/** Lets the browser paint `n` frames; the sections below the first screen come one paint after the ones above. */
+async function paints(n = 3) {
+  for (let i = 0; i < n; i++) await new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
 }
 
 describe('home view', () => {
@@ -195,8 +200,42 @@ describe('home view', () => {
     await nextTick()
     expect(drawn()).toEqual({ banner: true, labels: true, placeholder: false, gifts: true, feed: false })
     model.state.settled.flashSale = true
-    await nextTick()
-    expect(drawn()).toEqual({ banner: true, labels: true, placeholder: false, gifts: true, feed: true })
+    await vi.waitFor(() =>
+      expect(drawn()).toEqual({ banner: true, labels: true, placeholder: false, gifts: true, feed: true }),
+    )
+  })
+
+  it('draws what lies under the shortcuts one paint after them, and the feed one paint after that', async () => {
+    let answer!: () => void
+    const { container, t } = await drawHome({}, (t) =>
+      t.backend.on('GET', '/selfActivity/list', async () => {
+        await new Promise<void>((done) => (answer = done))
+        return { status: 0, msg: '', data: [{ state: '1', title: '签到', image_url: '/a.png' }] }
+      }),
+    )
+    // The browser's frames from here on, run by hand: each `paint` runs the frame callbacks, then the tasks they queued.
+    const frames: FrameRequestCallback[] = []
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
+    const paint = async () => {
+      for (const cb of frames.splice(0)) cb(0)
+      await new Promise((done) => setTimeout(done))
+      await nextTick()
+    }
+    const drawn = () => ({
+      shortcuts: Boolean(container.querySelector('nav[aria-label="快捷入口"]')),
+      gifts: Boolean(container.querySelector('img[alt="送恋人"]')),
+      feed: Boolean(container.querySelector('h2')),
+    })
+    await paint()
+    expect(drawn()).toEqual({ shortcuts: false, gifts: false, feed: false })
+    answer()
+    await t.settle()
+    expect(drawn()).toEqual({ shortcuts: true, gifts: false, feed: false })
+    await paint()
+    expect(drawn()).toEqual({ shortcuts: true, gifts: true, feed: false })
+    await paint()
+    // The feed's code comes on first use.
+    await vi.waitFor(() => expect(drawn()).toEqual({ shortcuts: true, gifts: true, feed: true }))
   })
 
   it.each([
