@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Done, Envelope } from './envelope'
-import { Fields, Id } from './fields'
+import { FINITE_KEYWORD, Fields, Id, Text } from './fields'
 
 const { Optional } = Type
 
@@ -8,15 +8,16 @@ const { Optional } = Type
  * The goods' cover, title and price as the screen shows them. Accepted and not read: the stored
  * copy comes from the goods.
  */
-const Shown = Optional(Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 1000 }))
+const ShownText = Optional(Text(1000))
+const ShownPrice = Optional(Type.Number({ [FINITE_KEYWORD]: true }))
 
 /** The fields a goods screen sends about the goods it shows, for a collection or a footprint. */
 export const ShownGoods = {
   userId: Optional(Id),
   goodsId: Id,
-  coverImg: Shown,
-  price: Shown,
-  title: Shown,
+  coverImg: ShownText,
+  price: ShownPrice,
+  title: ShownText,
 }
 
 /**
