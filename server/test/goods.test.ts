@@ -477,6 +477,44 @@ describe('the labels a goods card carries', () => {
     )
     expect((await labelsOf()).sort()).toEqual(['丙', '甲二'].sort())
   })
+
+  it('follow statements touching many goods at once, each goods its own list', async () => {
+    const many = await addGoods([{ type_id: 904 }, { type_id: 904 }, { type_id: 904 }])
+    const namesOf = async () => {
+      const rows = await server.db
+        .selectFrom('goods')
+        .select(['id', 'label_list'])
+        .where('id', 'in', many)
+        .orderBy('id')
+        .execute()
+      return rows.map((row) => row.label_list.map((label) => label.name))
+    }
+    const [a, b, c] = many
+    await server.db
+      .insertInto('goods_label_links')
+      .values([
+        { goods_id: a, label_id: 903 },
+        { goods_id: a, label_id: 901 },
+        { goods_id: b, label_id: 903 },
+        { goods_id: c, label_id: 901 },
+      ])
+      .execute()
+    expect(await namesOf()).toEqual([['甲二', '丙'], ['丙'], ['甲二']])
+    await server.db
+      .updateTable('goods_label_links')
+      .set({ label_id: 901 })
+      .where('goods_id', '=', b)
+      .execute()
+    expect(await namesOf()).toEqual([['甲二', '丙'], ['甲二'], ['甲二']])
+    await server.db
+      .deleteFrom('goods_label_links')
+      .where((eb) =>
+        eb.or([eb('goods_id', '=', c), eb.and([eb('goods_id', '=', a), eb('label_id', '=', 901)])]),
+      )
+      .execute()
+    expect(await namesOf()).toEqual([['丙'], ['甲二'], []])
+    await server.db.deleteFrom('goods').where('id', 'in', many).execute()
+  })
 })
 
 describe('title search over a list longer than the walk', () => {

@@ -7,6 +7,7 @@ import * as m0007 from './0007-outbox-ledger-uploads'
 import * as m0008 from './0008-change-notices'
 import * as m0009 from './0009-goods-label-list'
 import * as m0012 from './0012-cart-collect-browse'
+import * as m0013 from './0013-goods-label-list-set'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0008-change-notices': m0008,
   '0009-goods-label-list': m0009,
   '0012-cart-collect-browse': m0012,
+  '0013-goods-label-list-set': m0013,
 }
