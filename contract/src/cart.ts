@@ -9,11 +9,7 @@ const { Integer, Optional } = Type
  * A quantity as the screens send it: a number, or its text in a query. Anything else that arrives
  * here (0, a fraction, a word) reaches the cart's own check, which says what is wrong with it.
  */
-export const Quantity = Type.Unsafe<number | string>({
-  type: ['number', 'string'],
-  maxLength: 32,
-  [FINITE_KEYWORD]: true,
-})
+export const Quantity = Type.Union([Type.Number({ [FINITE_KEYWORD]: true }), Type.String({ maxLength: 32 })])
 
 /** One line of the cart as the cart list shows it. */
 export const CartLine = Type.Object({
