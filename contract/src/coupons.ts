@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Envelope, PageOf } from './envelope'
-import { Fields, Id, OptionalIdText, Paging, Text } from './fields'
+import { FINITE_KEYWORD, Fields, Id, Int32, OptionalIdText, Paging, Text } from './fields'
 
 const { Integer, Number: Num, Optional, String: Str } = Type
 
@@ -76,23 +76,23 @@ export const ListCouponIssues = {
 }
 
 // The app sends the whole offer it shows; only the offer id is read, everything else of the
-// claimed coupon comes from the offer itself.
-const Sent = Optional(Type.Union([Text(500), Num()]))
+// claimed coupon comes from the offer itself. The rest is checked for shape only.
+const SentMoney = Optional(Type.Number({ [FINITE_KEYWORD]: true }))
 
 /** POST /selfCouponUser/save (JSON): claims one coupon of the offer `couponIssueId`. */
 export const ClaimCoupon = {
   body: Fields({
     couponIssueId: Id,
     userId: Optional(Id),
-    couponId: Sent,
-    couponName: Sent,
-    createTime: Sent,
-    goodsIds: Sent,
-    lessMoney: Sent,
-    minMoney: Sent,
-    nickName: Sent,
-    status: Sent,
-    type: Sent,
+    couponId: Optional(Id),
+    couponName: Optional(Text(200)),
+    createTime: Optional(Text(40)),
+    goodsIds: Optional(Text(2000)),
+    lessMoney: SentMoney,
+    minMoney: SentMoney,
+    nickName: Optional(Text(64)),
+    status: Optional(Int32),
+    type: Optional(Int32),
   }),
   response: { 200: Envelope(CouponUser) },
 }

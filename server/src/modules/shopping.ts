@@ -2,13 +2,14 @@ import type { Api } from '../http/types'
 import { browseRoutes } from './browse/routes'
 import { cartRoutes } from './cart/routes'
 import { collectRoutes } from './collect/routes'
+import { couponRoutes } from './coupons/routes'
 
 /**
  * What a shopper keeps with the shop: claimed coupons, the cart, collections and footprints. Each
  * module appends its routes here.
  */
 export async function shoppingRoutes(app: Api): Promise<void> {
-  for (const routes of [cartRoutes, collectRoutes, browseRoutes]) {
+  for (const routes of [couponRoutes, cartRoutes, collectRoutes, browseRoutes]) {
     await app.register(routes)
   }
 }

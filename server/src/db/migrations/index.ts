@@ -6,6 +6,7 @@ import * as m0006 from './0006-catalogue-search'
 import * as m0007 from './0007-outbox-ledger-uploads'
 import * as m0008 from './0008-change-notices'
 import * as m0009 from './0009-goods-label-list'
+import * as m0011 from './0011-coupons'
 import * as m0012 from './0012-cart-collect-browse'
 import * as m0013 from './0013-goods-label-list-set'
 
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0007-outbox-ledger-uploads': m0007,
   '0008-change-notices': m0008,
   '0009-goods-label-list': m0009,
+  '0011-coupons': m0011,
   '0012-cart-collect-browse': m0012,
   '0013-goods-label-list-set': m0013,
 }

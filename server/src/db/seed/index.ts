@@ -2,6 +2,7 @@ import type { Db, Trx } from '../schema'
 import { catalogueSeed } from './catalogue'
 import { foundationSeed } from './foundation'
 import { demoMemberSeed } from './demo-member'
+import { couponSeed } from '../../modules/coupons/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -15,7 +16,7 @@ export interface SeedStep {
 }
 
 /** Every seed step, in order. Later steps append themselves here. */
-export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed, demoMemberSeed]
+export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed, demoMemberSeed, couponSeed]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
 export async function runSeed(
