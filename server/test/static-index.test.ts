@@ -7,8 +7,10 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AnswerCache } from '../src/cache/answers'
 import { registerSecurity } from '../src/http/security'
 import {
+  followTable,
   INDEX_CHECK_MS,
   registerStatic,
   safePictureUrl,
@@ -236,6 +238,25 @@ it.each([
   ['', null],
 ])('picture address %j is announced as %j', (url, announced) => {
   expect(safePictureUrl(url)).toBe(announced)
+})
+
+it('hears the changes of one table through the answer cache, which keeps doing its own work', () => {
+  const cache = new AnswerCache()
+  cache.live(true)
+  let heard = 0
+  followTable(cache, 'banners', () => heard++)
+  cache.store('banners', ['banners'], cache.begin(), Buffer.from('[]'))
+  cache.change('goods')
+  expect(heard).toBe(0)
+  expect(cache.get('banners')).toBeDefined()
+  cache.change('banners')
+  expect(heard).toBe(1)
+  expect(cache.get('banners')).toBeUndefined()
+  // Listening again after a break: notices may have been missed while it was down.
+  cache.live(false)
+  expect(heard).toBe(1)
+  cache.live(true)
+  expect(heard).toBe(2)
 })
 
 describe('the first banner in the shop', () => {
