@@ -26,11 +26,25 @@ export default defineConfig({
     vantIconFont(join(import.meta.dirname, 'node_modules', '.cache', 'vant-icon')),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // Home, the entry page: its code, styles and the banners (the largest picture) start with the page.
-    firstScreen({
-      files: ['src/pages/tabbar/index/index.ts', 'src/pages/tabbar/index/index.vue'],
-      answers: ['/selfBanner/list'],
-    }),
+    // Home, the entry page: its code, styles and the banners (the largest picture) start with the
+    // page. A link straight to the category or search tab starts theirs instead.
+    firstScreen(
+      {
+        route: '/pages/tabbar/index/index',
+        files: ['src/pages/tabbar/index/index.ts', 'src/pages/tabbar/index/index.vue'],
+        answers: ['/selfBanner/list'],
+      },
+      {
+        route: '/pages/tabbar/category/category',
+        files: ['src/pages/tabbar/category/category.ts', 'src/pages/tabbar/category/category.vue'],
+        answers: ['/goodsType/list'],
+      },
+      {
+        route: '/pages/goods/goods-search',
+        files: ['src/pages/goods/goods-search.ts', 'src/pages/goods/goods-search.vue'],
+        answers: [],
+      },
+    ),
     // Last: brotli and gzip files beside the finished build, for the server to send as they are.
     compressBuild(),
     // CHUNK_REPORT=<file>: the modules of every chunk by size.

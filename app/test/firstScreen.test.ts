@@ -15,7 +15,10 @@ function file(path: string, text: string) {
 }
 
 /** A small app: an entry that loads the home screen and another screen on demand. */
-async function buildApp(env: Record<string, string> = {}): Promise<string> {
+const HOME = { route: '/home', files: ['home.js'], answers: ['/selfBanner/list'] }
+const OTHER = { route: '/other', files: ['other.js'], answers: ['/other/list'] }
+
+async function buildApp(env: Record<string, string> = {}, screens = [HOME]): Promise<string> {
   file(
     'index.html',
     '<!doctype html><html><head></head><body><script type="module" src="/main.js"></script></body></html>',
@@ -47,7 +50,7 @@ async function buildApp(env: Record<string, string> = {}): Promise<string> {
     configFile: false,
     envDir: dir,
     build: { outDir: out, emptyOutDir: true, manifest: true, modulePreload: { polyfill: false } },
-    plugins: [firstScreen({ files: ['home.js'], answers: ['/selfBanner/list'] })],
+    plugins: [firstScreen(...screens)],
   })
   return out
 }
@@ -71,6 +74,48 @@ describe('first screen in index.html', () => {
     // A stylesheet comes after those of the chunks it imports, as the cascade expects.
     expect(got.styles).toEqual(['part.css', 'home.css'])
     expect(got.fetches).toEqual(['/tao/selfBanner/list'])
+  }, 30_000)
+
+  it("picks the links of the address's route with an inline script, the entry screen's by default", async () => {
+    const html = readFileSync(join(await buildApp({}, [HOME, OTHER]), 'index.html'), 'utf8')
+    expect(html).not.toMatch(/<link /)
+    const script = /<script>(.*?)<\/script>/s.exec(html)![1]
+    /** The links the script adds at an address: rel, as, crossorigin, blocking and the file without its hash. */
+    const linksAt = (hash: string) => {
+      const added: string[] = []
+      const document = {
+        createElement: () => ({
+          setAttribute(k: string, v: string) {
+            ;(this as unknown as Record<string, string>)[k] = v
+          },
+        }),
+        head: {
+          appendChild: (l: Record<string, string>) =>
+            added.push(
+              [l.rel, l.as, l.crossOrigin, l.blocking, l.href.replace(/-[\w-]{8}\./, '.')]
+                .map((v) => v ?? '-')
+                .join(' '),
+            ),
+        },
+      }
+      new Function('location', 'document', script)({ hash }, document)
+      return added
+    }
+    const home = [
+      'modulepreload -  - ./assets/part.js',
+      'stylesheet - - render ./assets/part.css',
+      'modulepreload -  - ./assets/home.js',
+      'stylesheet - - render ./assets/home.css',
+      'preload fetch anonymous - /tao/selfBanner/list',
+    ]
+    expect(linksAt('')).toEqual(home)
+    expect(linksAt('#/elsewhere')).toEqual(home)
+    expect(linksAt('#/other?x=1')).toEqual([
+      'modulepreload -  - ./assets/part.js',
+      'stylesheet - - render ./assets/part.css',
+      'modulepreload -  - ./assets/other.js',
+      'preload fetch anonymous - /tao/other/list',
+    ])
   }, 30_000)
 
   it('asks the API where the build sends the app', async () => {
