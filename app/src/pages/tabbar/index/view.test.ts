@@ -157,6 +157,8 @@ describe('home view', () => {
 
   it('asks for the first banner picture at once and ahead of the rest, the others once it has come', async () => {
     const { container } = await drawHome()
+    // The carousel's code comes on first use.
+    await vi.waitFor(() => expect(container.querySelector('.home-banner.van-swipe')).not.toBeNull())
     const banners = [...container.querySelectorAll('img[alt^="banner"]')]
     expect(banners.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')])).toEqual([
       ['eager', 'high'],
@@ -201,7 +203,10 @@ describe('home view', () => {
       expect(container.querySelector('.home-banner.van-swipe')).toBeNull()
       answer()
       await t.settle()
-      expect(container.querySelector('.home-banner.van-swipe')).not.toBeNull()
+      // The plain picture stays until it has been painted once.
+      expect(container.querySelector('.home-banner.van-swipe')).toBeNull()
+      container.querySelector('.home-banner img')?.dispatchEvent(new Event('load'))
+      await vi.waitFor(() => expect(container.querySelector('.home-banner.van-swipe')).not.toBeNull())
       expect(first()).toEqual([picture, 'eager', 'high'])
     } finally {
       link.remove()
