@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
 import { databaseTarget, openDatabase } from './db'
 import { DataDirLockedError } from './db/lock'
 import { migrateToLatest } from './db/migrate'
@@ -8,12 +7,19 @@ import { devModeNotice, isPortBusy, listen, readyLine } from './listen'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
 async function start(settings: Settings): Promise<void> {
-  const database = await openDatabase(databaseTarget(settings))
+  // The database is opened before the app's modules are loaded: PGlite reads and compiles its WASM
+  // off the main thread, so loading the routes, schemas and their packages fills that wait.
+  const opening = openDatabase(databaseTarget(settings))
+  const appModule = import('./app')
+  // A failure of either is thrown below, where it is awaited; the other must not go unhandled.
+  appModule.catch(() => {})
+  const database = await opening
   let app: FastifyInstance | null = null
   let port: number
   try {
     await migrateToLatest(database.db)
     await runSeed(database.db, { devMode: settings.devMode })
+    const { buildApp } = await appModule
     app = await buildApp({ settings, db: database.db })
     port = await listen(app, settings)
   } catch (error) {

@@ -3,7 +3,6 @@ import path from 'node:path'
 import { Kysely, PostgresDialect } from 'kysely'
 import { PGlite } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
-import pg from 'pg'
 import type { Database, Db } from './schema'
 import { acquireDataDirLock, type DataDirLock } from './lock'
 import { pgliteChangeFeed, postgresChangeFeed, registerChangeFeed } from './changes'
@@ -70,6 +69,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       connectionString: target.url,
       options: target.searchPath ? `-c search_path=${target.searchPath}` : undefined,
     }
+    // Loaded here: a PGlite server never needs the driver.
+    const { default: pg } = await import('pg')
     const pool = new pg.Pool({
       ...connection,
       // Ids are bigint columns; they stay below 2^53, and the API speaks numbers.
