@@ -98,7 +98,7 @@ export default definePage((ctx) => {
      * section only once every answer above it whose size it cannot know ahead has settled, so
      * nothing already on screen is pushed down by what arrives later.
      */
-    settled: { banners: false, activities: false, notices: false, flashSale: false },
+    settled: { activities: false, notices: false, flashSale: false },
     /**
      * How far the in-page search row's bottom edge lies below the title bar's bottom edge while
      * the page is at the top (the view measures it); 0 until measured.
@@ -124,9 +124,6 @@ export default definePage((ctx) => {
         state.bannerList = list.map((b) => ({ ...b, image: String(b.imgUrl ?? '') }))
       })
       .catch(() => undefined)
-      .finally(() => {
-        state.settled.banners = true
-      })
   }
 
   function loadActivities() {

@@ -157,8 +157,6 @@ describe('home view', () => {
 
   it('asks for the first banner picture at once and ahead of the rest, the others once it has come', async () => {
     const { container } = await drawHome()
-    // The carousel's code comes on first use.
-    await vi.waitFor(() => expect(container.querySelector('.home-banner.van-swipe')).not.toBeNull())
     const banners = [...container.querySelectorAll('img[alt^="banner"]')]
     expect(banners.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')])).toEqual([
       ['eager', 'high'],
@@ -169,56 +167,6 @@ describe('home view', () => {
     banners[0].dispatchEvent(new Event('load'))
     await nextTick()
     expect(sources()).toEqual(['/b/1.png', '/b/2.png'])
-  })
-
-  it('draws the picture the page announced while the banner answer is on its way, then the same in the carousel', async () => {
-    const picture = '/tao/pic/banner/1-750x320.svg?v=2&w=750'
-    const link = document.createElement('link')
-    Object.assign(link, { rel: 'preload', as: 'image' })
-    link.setAttribute('href', picture)
-    link.setAttribute('fetchpriority', 'high')
-    document.head.append(link)
-    try {
-      let answer!: () => void
-      const { container, t } = await drawHome({}, (t) =>
-        t.backend.on('GET', '/selfBanner/list', async () => {
-          await new Promise<void>((done) => (answer = done))
-          return {
-            status: 0,
-            msg: '',
-            data: [
-              { id: 1, imgUrl: picture },
-              { id: 2, imgUrl: '/b/2.png' },
-            ],
-          }
-        }),
-      )
-      const first = () => {
-        const img = container.querySelector('.home-banner img')
-        return (
-          img && [img.getAttribute('src'), img.getAttribute('loading'), img.getAttribute('fetchpriority')]
-        )
-      }
-      expect(first()).toEqual([picture, 'eager', 'high'])
-      expect(container.querySelector('.home-banner.van-swipe')).toBeNull()
-      answer()
-      await t.settle()
-      // The plain picture stays until it has been painted once.
-      expect(container.querySelector('.home-banner.van-swipe')).toBeNull()
-      container.querySelector('.home-banner img')?.dispatchEvent(new Event('load'))
-      await vi.waitFor(() => expect(container.querySelector('.home-banner.van-swipe')).not.toBeNull())
-      expect(first()).toEqual([picture, 'eager', 'high'])
-    } finally {
-      link.remove()
-    }
-  })
-
-  it('keeps the blank box when nothing was announced or the answer has no banner', async () => {
-    const { container, model } = await drawHome()
-    model.state.bannerList = []
-    await nextTick()
-    expect(container.querySelector('.home-banner--blank')).not.toBeNull()
-    expect(container.querySelector('.home-banner img')).toBeNull()
   })
 
   it('gives every picture its size before it arrives', async () => {
