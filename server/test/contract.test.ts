@@ -147,6 +147,31 @@ describe('answers on the wire', () => {
     await expectFaithful('/tao/user/mp/update', { ...post, payload: { openid: ticket.data.open_id } })
   })
 
+  it("sends the shopper's own lists as their handlers produced them", async () => {
+    const headers = { token: member.token }
+    const uid = member.userId
+    // Signed out, the offers are public; signed in, each offer says whether this user may claim it.
+    const offers = await expectFaithful('/tao/selfCouponIssue/useList?goodsId=&userId=')
+    await expectFaithful(`/tao/selfCouponIssue/useList?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
+    const open = offers.data.find((offer: { getStatus: number }) => offer.getStatus === 1)
+    expect(open).toBeDefined()
+    await expectFaithful('/tao/selfCouponUser/save', {
+      method: 'POST',
+      headers,
+      payload: { couponIssueId: open.couponIssueId, userId: uid },
+    })
+    for (const type of [1, 2])
+      await expectFaithful(
+        `/tao/selfCouponUser/userList?page=0&size=10&userId=${uid}&goodsId=&type=${type}`,
+        {
+          headers,
+        },
+      )
+    await expectFaithful(`/tao/selfCouponUser/useList?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
+    await expectFaithful(`/tao/selfCart/goodsNum?userId=${uid}`, { headers })
+    await expectFaithful(`/tao/selfUserCollect/check?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
+  })
+
   it('keeps a missing configuration null rather than an empty record', async () => {
     const { res } = await answer('/tao/common/type/999999')
     expect(res.json()).toEqual({ status: 0, msg: '', data: null })
