@@ -9,7 +9,7 @@ import { registerLimits } from './http/limits'
 import { loggerOptions, type LogStream } from './http/logging'
 import { mergeQueryIntoBody, validatorOptions } from './http/schemas'
 import { registerSecurity, trustProxyOption } from './http/security'
-import { followTable, registerStatic, serverWithShortcut, type IndexShortcut } from './http/static'
+import { registerStatic, serverWithShortcut, type IndexShortcut } from './http/static'
 import { registerAnswerCache } from './cache/answers'
 import { startBackgroundJobs } from './jobs'
 import { configRoutes } from './modules/config/routes'
@@ -77,7 +77,7 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
     // The home screen's largest paint is the first banner: its picture is asked for with the page.
     leadPicture: {
       load: async () => (await listBanners(app.db))[0]?.imgUrl ?? null,
-      follow: (listener) => followTable(app.answers, 'banners', listener),
+      follow: (listener) => app.answers.onChange('banners', listener),
     },
   })
   startBackgroundJobs(app)

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AnswerCache } from '../src/cache/answers'
 import { registerSecurity } from '../src/http/security'
 import {
-  followTable,
   INDEX_CHECK_MS,
   registerStatic,
   safePictureUrl,
@@ -244,7 +243,7 @@ it('hears the changes of one table through the answer cache, which keeps doing i
   const cache = new AnswerCache()
   cache.live(true)
   let heard = 0
-  followTable(cache, 'banners', () => heard++)
+  cache.onChange('banners', () => heard++)
   cache.store('banners', ['banners'], cache.begin(), Buffer.from('[]'))
   cache.change('goods')
   expect(heard).toBe(0)

@@ -88,6 +88,7 @@ export class AnswerCache implements ChangeHandlers {
   private readonly now: () => number
   /** Waits for the notices of writes committed before now (see ChangeFeed.fence). */
   fence: (() => Promise<void>) | null = null
+  private readonly followers: { table: string; listener: () => void }[] = []
 
   constructor(options: AnswerCacheOptions = {}) {
     this.maxAgeMs = options.maxAgeMs ?? MAX_AGE_MS
@@ -151,9 +152,19 @@ export class AnswerCache implements ChangeHandlers {
     }
   }
 
+  /**
+   * Calls `listener` after a committed write to `table`, and when listening resumes after a break
+   * (notices may have been missed then). Others who keep something derived from a table follow
+   * the cache's own subscription: with PostgreSQL a second one would not be covered by its fence.
+   */
+  onChange(table: string, listener: () => void): void {
+    this.followers.push({ table, listener })
+  }
+
   change(table: string): void {
     this.generation++
     for (const [key, entry] of this.entries) if (entry.tables.includes(table)) this.drop(key, entry)
+    for (const follower of this.followers) if (follower.table === table) follower.listener()
   }
 
   live(up: boolean): void {
@@ -161,6 +172,7 @@ export class AnswerCache implements ChangeHandlers {
     this.listening = up
     this.entries.clear()
     this.bytes = 0
+    if (up) for (const follower of this.followers) follower.listener()
   }
 
   private drop(key: string, entry: Entry): void {

@@ -5,7 +5,6 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
-import type { AnswerCache } from '../cache/answers'
 import { withScriptHashes } from './security'
 
 /** Demo pictures the seed points at (customer-service code, banners). */
@@ -233,24 +232,6 @@ function indexPage(file: string, options: StaticOptions, app: FastifyInstance) {
       if (checking || looking || now() - checkedAt >= INDEX_CHECK_MS) return null
       return loaded
     },
-  }
-}
-
-/**
- * Calls `listener` after each committed change of `table` the answer cache hears of, and when it
- * listens again after a break (notices may have been missed). The cache's own subscription is
- * shared rather than a second one opened: with PostgreSQL its fence covers only its connection.
- */
-export function followTable(cache: AnswerCache, table: string, listener: () => void): void {
-  const change = cache.change.bind(cache)
-  const live = cache.live.bind(cache)
-  cache.change = (changed) => {
-    change(changed)
-    if (changed === table) listener()
-  }
-  cache.live = (up) => {
-    live(up)
-    if (up) listener()
   }
 }
 
