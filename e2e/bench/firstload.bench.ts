@@ -44,7 +44,10 @@ const CPU_SLOWDOWN = 4
 const TAPS = 12
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 
-const baselineDir = path.join(scratch, 'baseline')
+// The baseline's sources must sit inside the repository for its imports (vue, vant) to resolve.
+const baselineDir = scratch.startsWith(root + path.sep)
+  ? path.join(scratch, 'baseline')
+  : path.join(root, 'e2e', '.tmp-bench', `baseline-${path.basename(scratch)}`)
 
 /** The smallest app of the same stack: one Vant button, Vant on demand, no icons. */
 const BASELINE_FILES: Record<string, string> = {
