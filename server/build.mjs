@@ -72,7 +72,7 @@ fs.rmSync(work, { recursive: true, force: true })
 fs.mkdirSync(path.dirname(old), { recursive: true })
 try {
   await bundle('main.ts', path.join(fresh, 'main.js'))
-  const writer = path.join(work, 'new', 'template-writer.mjs')
+  const writer = path.join(work, 'writer', 'dist', 'template-writer.mjs')
   await bundle(path.join('db', 'template.ts'), writer)
   const { writeDataTemplate } = await import(pathToFileURL(writer).href)
   await writeDataTemplate(path.join(fresh, 'db', 'pglite-template'))
