@@ -63,7 +63,7 @@ async function drawHome(stored: Record<string, unknown> = {}, script?: (t: TestP
 }
 
 /** Lets the browser paint `n` frames; the sections below the first screen come one paint after the ones above. */
-async function paints(n = 3) {
+async function paints(n = 6) {
   for (let i = 0; i < n; i++) await new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
 }
 
@@ -205,14 +205,18 @@ describe('home view', () => {
     )
   })
 
-  it('draws what lies under the shortcuts one paint after them, and the feed one paint after that', async () => {
+  it('draws what lies under the shortcuts one section per paint, top to bottom', async () => {
     let answer!: () => void
-    const { container, t } = await drawHome({}, (t) =>
+    const { container, t } = await drawHome({}, (t) => {
       t.backend.on('GET', '/selfActivity/list', async () => {
         await new Promise<void>((done) => (answer = done))
         return { status: 0, msg: '', data: [{ state: '1', title: '签到', image_url: '/a.png' }] }
-      }),
-    )
+      })
+      t.backend.ok('GET', '/selfSecKillTime/allList', [{ secKillTimeId: 1, startHour: 0, status: 2 }])
+      t.backend.ok('GET', '/selfSecKill/userList', {
+        content: [{ secKillId: 1, coverImg: '/s.png', title: '秒杀', price: 1, originalPrice: 2 }],
+      })
+    })
     // The browser's frames from here on, run by hand: each `paint` runs the frame callbacks, then the tasks they queued.
     const frames: FrameRequestCallback[] = []
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
@@ -224,18 +228,27 @@ describe('home view', () => {
     const drawn = () => ({
       shortcuts: Boolean(container.querySelector('nav[aria-label="快捷入口"]')),
       gifts: Boolean(container.querySelector('img[alt="送恋人"]')),
+      themes: Boolean(container.querySelector('.home-themes')),
+      sale: Boolean(container.querySelector('[aria-label="限时秒杀"]')),
       feed: Boolean(container.querySelector('h2')),
     })
+    const none = { shortcuts: false, gifts: false, themes: false, sale: false, feed: false }
     await paint()
-    expect(drawn()).toEqual({ shortcuts: false, gifts: false, feed: false })
+    expect(drawn()).toEqual(none)
     answer()
     await t.settle()
-    expect(drawn()).toEqual({ shortcuts: true, gifts: false, feed: false })
+    expect(drawn()).toEqual({ ...none, shortcuts: true })
     await paint()
-    expect(drawn()).toEqual({ shortcuts: true, gifts: true, feed: false })
+    expect(drawn()).toEqual({ ...none, shortcuts: true, gifts: true })
+    await paint()
+    expect(drawn()).toEqual({ ...none, shortcuts: true, gifts: true, themes: true })
+    await paint()
+    expect(drawn()).toEqual({ shortcuts: true, gifts: true, themes: true, sale: true, feed: false })
     await paint()
     // The feed's code comes on first use.
-    await vi.waitFor(() => expect(drawn()).toEqual({ shortcuts: true, gifts: true, feed: true }))
+    await vi.waitFor(() =>
+      expect(drawn()).toEqual({ shortcuts: true, gifts: true, themes: true, sale: true, feed: true }),
+    )
   })
 
   it.each([
