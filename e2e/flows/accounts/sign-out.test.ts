@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
 import { expectEventually, expectHidden, expectVisible } from '../../lib/expect'
 import { HOME_ROUTE, tabBarTabs } from '../../lib/app'
 import { test } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
-import { freshPhone, screen, signInBySms, storedValue } from './steps'
+import { freshPhone, screen, session, signInBySms, storedValue } from './steps'
 
 test('sign-out from the settings removes the badges and keeps the configuration', async ({
   page,
   baseURL,
 }) => {
   await signInBySms(page, baseURL, freshPhone())
-  // The cart and chat paths belong to later work: answer them here so the badges have something to show.
-  await page.route('**/tao/selfCart/goodsNum**', (route) =>
-    route.fulfill({ json: { status: 0, msg: '', data: 3 } }),
-  )
+  await fillCart(page, baseURL, 3)
+  // The chat path belongs to later work: answered here so its badge has something to show.
   await page.route('**/tao/chat/userList**', (route) =>
     route.fulfill({ json: { status: 0, msg: '', data: [{ userCount: 2 }] } }),
   )
@@ -40,3 +39,24 @@ test('sign-out from the settings removes the badges and keeps the configuration'
   assert.equal(await storedValue(page, 'cashMoney'), configuration)
   assert.ok(Array.isArray(await storedValue(page, '_agreements')), 'the agreements stay stored')
 })
+
+/** Puts `pieces` of the first listed goods' first SKU into the signed-in user's cart. */
+async function fillCart(page: Page, baseURL: string, pieces: number): Promise<void> {
+  const { token, userId } = await session(page)
+  const api = (path: string, init?: RequestInit) =>
+    fetch(`${baseURL}/tao${path}`, init).then((res) => res.json() as Promise<{ status: number; data: any }>)
+  const list = await api('/goods/userList?page=0&size=10&sort=weight')
+  for (const item of list.data.content) {
+    const goods = await api(`/goods/find?id=${item.id}`)
+    const sku = goods.data.sku.find((s: { stock: number }) => s.stock >= pieces)
+    if (!sku) continue
+    const saved = await api('/selfCart/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({ userId, skuId: sku.id, goodsId: item.id, number: pieces }),
+    })
+    assert.equal(saved.status, 0, JSON.stringify(saved))
+    return
+  }
+  assert.fail('no listed goods with stock for the cart')
+}

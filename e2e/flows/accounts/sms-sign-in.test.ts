@@ -10,8 +10,7 @@ test('SMS-code sign-in creates the account, lands on home and survives a reload'
   baseURL,
   allowError,
 }) => {
-  // A signed-in launch asks for the tab badges; the cart and chat routes come with later work.
-  allowError({ status: 404, url: '/tao/selfCart/goodsNum' })
+  // A signed-in launch asks for the tab badges; the chat route comes with later work.
   allowError({ status: 404, url: '/tao/chat/userList' })
   const phone = freshPhone()
   await signInBySms(page, baseURL, phone)
