@@ -64,6 +64,9 @@ const cases: Case[] = [
   },
 ]
 
+/** Milliseconds spent adding label links, which includes keeping the goods' label lists. */
+let linkMs = 0
+
 /** Goods `from`..`to`: spread over categories, brands, weights, sales, prices and dates. */
 async function addGoods(database: OpenDatabase, from: number, to: number): Promise<void> {
   const step = 100_000
@@ -81,11 +84,13 @@ async function addGoods(database: OpenDatabase, from: number, to: number): Promi
         now() - i * interval '1 second'
       from generate_series(${start}::bigint, ${end}::bigint) as i`.execute(database.db)
     // Labels spread independently of the weights, as a shop's labels would be.
+    const linksStart = performance.now()
     await sql`
       insert into goods_label_links (goods_id, label_id)
       select i, 1 + (i * 2654435761 % 1000003) % 5 from generate_series(${start}::bigint, ${end}::bigint) as i`.execute(
       database.db,
     )
+    linkMs += performance.now() - linksStart
   }
   // Statistics, visibility map and a flushed search index, as autovacuum leaves them after a load.
   await sql`vacuum analyze`.execute(database.db)
@@ -151,15 +156,18 @@ try {
   await addGoods(database, 1, SMALL)
   const small = await measure(app)
   const loadStart = performance.now()
+  linkMs = 0
   await addGoods(database, SMALL + 1, LARGE)
   const loadSeconds = (performance.now() - loadStart) / 1000
+  const linkSeconds = linkMs / 1000
   const large = await measure(app)
   await app.close()
 
   const db = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'
   console.log(`catalogue lists on ${db}: ${SMALL.toLocaleString()} vs ${LARGE.toLocaleString()} goods`)
   console.log(
-    `(loading the large catalogue took ${loadSeconds.toFixed(0)} s; median of ${RUNS} requests each)\n`,
+    `(loading the large catalogue took ${loadSeconds.toFixed(0)} s, of which ${linkSeconds.toFixed(0)} s its label links` +
+      ` and the label lists kept with them; median of ${RUNS} requests each)\n`,
   )
   const width = Math.max(...cases.map((c) => c.name.length))
   console.log(`${'list'.padEnd(width)}  ${'small ms'.padStart(9)}  ${'large ms'.padStart(9)}  ratio`)
