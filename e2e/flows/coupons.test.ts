@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { expectEventually, expectHidden, expectVisible } from '../lib/expect'
+import { test } from '../lib/harness'
+import { currentHash } from '../lib/page'
+import { screen, session } from './accounts/steps'
+
+const DEMO_PHONE = '13800000000'
+const DEMO_PASSWORD = 'tavelo123'
+const CENTER = '/pages/tabbar/user/coupon-center'
+const MINE = '/pages/tabbar/user/user-coupon'
+const CATEGORY = '/pages/tabbar/category/category'
+// The most coupons of one offer a demo member may hold: claiming this often empties any offer.
+const MOST_PER_USER = 5
+
+interface Offer {
+  couponIssueId: number
+  type: number
+  getStatus: number
+  coupon: { couponName: string }
+}
+
+async function signInAsDemoMember(page: Page, open: (route?: string) => Promise<void>): Promise<void> {
+  await open('/pages/public/login')
+  const form = screen(page, '/pages/public/login')
+  await form.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+  await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await form.getByRole('checkbox').click()
+  await form.getByRole('button', { name: '立即登录' }).click()
+  await expectEventually(() => currentHash(page), '#/pages/tabbar/index/index', {
+    message: 'home after sign-in',
+  })
+}
+
+async function asMember<T>(page: Page, baseURL: string, path: string): Promise<T> {
+  const { token } = await session(page)
+  const res = await fetch(`${baseURL}/tao${path}`, { headers: { token } })
+  const body = (await res.json()) as { status: number; msg: string; data: T }
+  assert.equal(body.status, 0, `${path}: ${body.msg}`)
+  return body.data
+}
+
+test('a coupon claimed in the coupon centre leaves it, is under My coupons, and leads to the category tab', async ({
+  page,
+  open,
+  baseURL,
+}) => {
+  await signInAsDemoMember(page, open)
+  const { userId } = await session(page)
+  const offers = await asMember<Offer[]>(page, baseURL, `/selfCouponIssue/useList?goodsId=&userId=${userId}`)
+  const offer = offers.find((o) => o.type === 1 && o.getStatus === 1)
+  assert.ok(offer, 'the demo shop offers the demo member a general coupon')
+  const name = offer.coupon.couponName
+
+  await open(CENTER)
+  const center = screen(page, CENTER)
+  const card = center.locator('article', { has: page.getByRole('heading', { name, exact: true }) })
+  await expectVisible(card)
+  await expectHidden(center.getByText('暂无优惠券'))
+  const claims: number[] = []
+  let listed = 0
+  page.on('response', async (res) => {
+    const path = new URL(res.url()).pathname
+    if (path === '/tao/selfCouponIssue/useList') listed++
+    if (path !== '/tao/selfCouponUser/save') return
+    const body = (await res.json()) as { status: number; data: { couponUserId: number } }
+    if (body.status === 0) claims.push(body.data.couponUserId)
+  })
+  // The offer stays in the list while the per-user limit allows another claim.
+  for (let i = 0; i < MOST_PER_USER && (await card.count()) > 0; i++) {
+    const [claimed, asked] = [claims.length, listed]
+    await card.getByRole('button', { name: '立即领取' }).click()
+    await expectVisible(page.getByText('领劵成功').first())
+    await expectEventually(() => claims.length, claimed + 1, { message: 'the claim answered' })
+    await expectEventually(() => listed > asked, true, { message: 'the offers asked again' })
+    await expectEventually(() => center.getByText('努力加载中').count(), 0)
+  }
+  await expectEventually(() => card.count(), 0, { message: 'the claimed offer left the coupon centre' })
+
+  await open(MINE)
+  const mine = screen(page, MINE)
+  await expectVisible(mine.getByRole('tab', { name: '商品劵', selected: true }))
+  await mine.getByRole('tab', { name: '通用劵' }).click()
+  const held = await asMember<{ content: Array<{ couponUserId: number; coupon: { couponName: string } }> }>(
+    page,
+    baseURL,
+    `/selfCouponUser/userList?page=0&size=10&userId=${userId}&goodsId=&type=1`,
+  )
+  assert.ok(
+    claims.every((id) => held.content.some((c) => c.couponUserId === id)),
+    'every claimed coupon is among the usable ones',
+  )
+  const mineCards = mine.locator('article', { has: page.getByRole('heading', { name, exact: true }) })
+  await expectEventually(
+    () => mineCards.count(),
+    held.content.filter((c) => c.coupon.couponName === name).length,
+    { message: `the "${name}" cards under My coupons` },
+  )
+  await mineCards.first().getByRole('button', { name: '立即使用' }).click()
+  await expectEventually(() => currentHash(page), '#' + CATEGORY, { message: 'the category tab' })
+})
