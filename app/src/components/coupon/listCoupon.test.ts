@@ -39,15 +39,17 @@ describe('coupon cards', () => {
     t.backend.ok('POST', '/selfCouponUser/save', claimed())
     const cards = createCouponCards(t.context())
     const r = recorder()
-    await cards.press(toOfferCard(offer({ type: 2, goodsIds: '12' })), false, r.report)
+    // The amounts come from the coupon definition the card draws, not from the offer's copies.
+    const item = offer({ type: 2, goodsIds: '12', coupon: definition({ lessMoney: 12, minMoney: 120 }) })
+    await cards.press(toOfferCard(item), false, r.report)
     expect(t.backend.calls('/selfCouponUser/save')[0].body).toEqual({
       couponId: 4,
       couponIssueId: 7,
       couponName: '满100减10',
       createTime: '2026-12-01 10:00:00',
       goodsIds: '12',
-      lessMoney: 10,
-      minMoney: 100,
+      lessMoney: 12,
+      minMoney: 120,
       nickName: '小王',
       status: 1,
       type: 2,
@@ -143,6 +145,19 @@ describe('coupon card list view', () => {
     expect(second.find('.coupon-card__time').text()).toBe('有效期至：2026-12-31 23:59:59')
     expect(second.find('.coupon-card__price').text()).toBe('¥5.5')
     expect(second.find('button').text()).toBe('立即使用')
+  })
+
+  it('gives every card the extra style the screen passes', () => {
+    const { wrapper } = draw(
+      [toOfferCard(offer({ couponIssueId: 1 })), toOfferCard(offer({ couponIssueId: 2 }))],
+      {
+        custom: { borderBottom: '1px dashed rgb(221, 221, 221)' },
+      },
+    )
+    const styles = wrapper
+      .findAll('.coupon-card')
+      .map((c) => (c.element as HTMLElement).style.borderBottomStyle)
+    expect(styles).toEqual(['dashed', 'dashed'])
   })
 
   it('emits getSuccess and costomClick from the button', async () => {

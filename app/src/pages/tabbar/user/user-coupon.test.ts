@@ -65,6 +65,27 @@ describe('my coupons', () => {
     expect([m.coupons.page, m.cards.footer.status]).toEqual([0, 'done'])
   })
 
+  it("a tab chosen while the other tab's page is on its way shows only its own coupons", async () => {
+    const t = shop()
+    let release = () => {}
+    t.backend.on(
+      'GET',
+      '/selfCouponUser/userList',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ status: 0, msg: '', data: { content: [claimed({ type: 2 })] } })
+        }),
+      1,
+    )
+    const m = await t.open(userCoupon)
+    expect(m.coupons.status).toBe('loading')
+    m.tabChange(1)
+    await t.settle()
+    release()
+    await t.settle()
+    expect(m.coupons.items.map((c) => c.type)).toEqual([1, 1, 1])
+  })
+
   it('every show starts the chosen tab over from page 0, replacing what was shown', async () => {
     const t = shop()
     const m = await t.open(userCoupon)
