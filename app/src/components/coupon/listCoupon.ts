@@ -76,6 +76,33 @@ export function toClaimedCard(record: CouponUser): ClaimedCard {
   return { ...withPicture(record), is_have: 1, endTime: record.failureTime }
 }
 
+/** What one card shows, drawn from its item. */
+export interface CouponFace {
+  key: string
+  picture: string
+  name: string
+  tag: string
+  endTime: string
+  lessMoney: number
+  minMoney: number
+  /** "立即领取" for an item not yet claimed, else "立即使用". */
+  button: string
+}
+
+export function couponFace(item: CouponCard): CouponFace {
+  const coupon = item.coupon
+  return {
+    key: 'couponUserId' in item ? 'u' + item.couponUserId : 'i' + item.couponIssueId,
+    picture: coupon.goodsImages || DEFAULT_COUPON_PICTURE,
+    name: coupon.couponName,
+    tag: couponTag(item.type),
+    endTime: item.endTime,
+    lessMoney: coupon.lessMoney,
+    minMoney: coupon.minMoney,
+    button: item.is_have === 0 ? '立即领取' : '立即使用',
+  }
+}
+
 /** Where the card's events go: the view passes its own emits. */
 export interface CouponReport {
   getSuccess(): void
