@@ -1,39 +1,14 @@
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
 import { expectEventually, expectVisible } from '../lib/expect'
 import { test } from '../lib/harness'
 import { currentHash } from '../lib/page'
-import { screen, userRecord } from './accounts/steps'
+import { screen, signInBySms, userRecord } from './accounts/steps'
+import { apiData } from './catalogue/catalogue'
 
 const DEMO_PHONE = '13800000000'
-const DEMO_PASSWORD = 'tavelo123'
 const SECKILL = '/pages/goods/seckill-list'
 const MALL = '/pages/jifen/index'
 const DETAIL = '/pages/jifen/jifendetail'
-
-interface Envelope<T> {
-  status: number
-  msg: string
-  data: T
-}
-
-async function publicData<T>(baseURL: string, path: string): Promise<T> {
-  const body = (await (await fetch(`${baseURL}/tao${path}`)).json()) as Envelope<T>
-  assert.equal(body.status, 0, `${path}: ${body.msg}`)
-  return body.data
-}
-
-async function signInAsDemoMember(page: Page, open: (route?: string) => Promise<void>): Promise<void> {
-  await open('/pages/public/login')
-  const form = screen(page, '/pages/public/login')
-  await form.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await form.getByRole('checkbox').click()
-  await form.getByRole('button', { name: '立即登录' }).click()
-  await expectEventually(() => currentHash(page), '#/pages/tabbar/index/index', {
-    message: 'home after sign-in',
-  })
-}
 
 interface Slot {
   secKillTimeId: number
@@ -48,12 +23,13 @@ test('a flash-sale goods of the running slot opens its detail; one of an ended s
   open,
   baseURL,
 }) => {
-  const slots = await publicData<Slot[]>(baseURL, '/selfSecKillTime/allList')
+  const slots = await apiData<Slot[]>(page, baseURL, '/selfSecKillTime/allList')
   const running = slots.find((s) => s.status === 2)
   const ended = slots.find((s) => s.status === 1)
   assert.ok(running && ended, 'the demo day has a running slot and an ended one')
   const goodsOf = (slot: Slot) =>
-    publicData<SeckillPage>(
+    apiData<SeckillPage>(
+      page,
       baseURL,
       `/selfSecKill/userList?page=0&size=10&secKillTimeId=${slot.secKillTimeId}`,
     )
@@ -92,16 +68,18 @@ interface PointsGoods {
 }
 
 test('a points goods that costs more than the balance cannot be bought', async ({ page, open, baseURL }) => {
-  await signInAsDemoMember(page, open)
+  // The demo member, whose points fall short of the dearer points goods.
+  await signInBySms(page, baseURL, DEMO_PHONE)
   const balance = Number((await userRecord(baseURL, page)).orderJifen)
-  const firstPage = await publicData<{ content: PointsGoods[] }>(
+  const firstPage = await apiData<{ content: PointsGoods[] }>(
+    page,
     baseURL,
     '/goods/userList?page=0&size=10&type=&title=&sort=createAt&isJiFenGoods=1',
   )
   // A goods with variants, so the check runs from the variant panel after a complete choice.
   let dear: PointsGoods | undefined
   for (const goods of firstPage.content.filter((g) => g.price > balance)) {
-    const found = await publicData<{ attr: unknown[] }>(baseURL, `/goods/find?id=${goods.id}`)
+    const found = await apiData<{ attr: unknown[] }>(page, baseURL, `/goods/find?id=${goods.id}`)
     if (found.attr.length) dear = goods
     if (dear) break
   }
