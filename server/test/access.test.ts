@@ -50,6 +50,7 @@ const ACCESS_TABLE = [
   'GET /tao/selfGoodsComment/count -> public',
   'GET /tao/selfGoodsComment/list -> public',
   'GET /tao/selfGroup/userList -> public',
+  'GET /tao/selfSecKill/find -> public',
   'GET /tao/selfSecKill/userList -> public',
   'GET /tao/selfSecKillTime/allList -> public',
   'POST /tao/selfUserBrowse/save -> member',

@@ -9,6 +9,7 @@ import * as m0009 from './0009-goods-label-list'
 import * as m0011 from './0011-coupons'
 import * as m0012 from './0012-cart-collect-browse'
 import * as m0013 from './0013-goods-label-list-set'
+import * as m0014 from './0014-seckill-skus'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0011-coupons': m0011,
   '0012-cart-collect-browse': m0012,
   '0013-goods-label-list-set': m0013,
+  '0014-seckill-skus': m0014,
 }

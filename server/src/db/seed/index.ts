@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../schema'
 import { catalogueSeed } from './catalogue'
+import { catalogueDetailSeed } from './catalogue-detail'
 import { foundationSeed } from './foundation'
 import { demoMemberSeed } from './demo-member'
 import { couponSeed } from '../../modules/coupons/seed'
@@ -16,7 +17,7 @@ export interface SeedStep {
 }
 
 /** Every seed step, in order. Later steps append themselves here. */
-export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed, demoMemberSeed, couponSeed]
+export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed, demoMemberSeed, couponSeed, catalogueDetailSeed]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
 export async function runSeed(

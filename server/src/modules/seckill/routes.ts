@@ -1,10 +1,10 @@
-import { ListSeckillGoods, ListSlots } from '@tavelo/contract/seckill'
+import { FindSeckill, ListSeckillGoods, ListSlots } from '@tavelo/contract/seckill'
 import { cached, CACHED_PAGES } from '../../cache/answers'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { optionalId } from '../../shared/ids'
 import { wallClock } from '../../shared/time'
-import { listSeckillGoods, listSlots } from './service'
+import { findSeckill, listSeckillGoods, listSlots } from './service'
 
 export async function seckillRoutes(app: Api): Promise<void> {
   const config = { public: true }
@@ -31,4 +31,9 @@ export async function seckillRoutes(app: Api): Promise<void> {
       load,
     )
   })
+
+  // Not kept: its stock moves with every purchase, and its status with the hour.
+  app.get('/selfSecKill/find', { config, schema: FindSeckill }, async (request) =>
+    ok(await findSeckill(app.db, request.query.id, { now: new Date(), timeZone: app.settings.shopTimeZone })),
+  )
 }

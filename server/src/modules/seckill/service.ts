@@ -1,8 +1,19 @@
-import type { Db } from '../../db/schema'
+import type { SeckillDetail } from '@tavelo/contract/seckill'
+import type { Db, Trx } from '../../db/schema'
+import { Refusal } from '../../http/envelope'
 import { emptyPage, type PageOf, type Paging } from '../../shared/paginate'
 import { fenToYuan as yuan } from '../../shared/money'
 import { wallClock } from '../../shared/time'
-import { seckillGoodsPage, slotRows } from './repo'
+import { findGoods } from '../goods/service'
+import {
+  moveOfferTotals,
+  seckillGoodsPage,
+  seckillOfferRow,
+  seckillSkuRows,
+  skuStockLeft,
+  slotRows,
+  takeSkuStock,
+} from './repo'
 
 /** 1 ended, 2 in progress, 3 not started. */
 export type SlotStatus = 1 | 2 | 3
@@ -26,12 +37,29 @@ export function slotStatuses(startHours: number[], hour: number): SlotStatus[] {
   return startHours.map((_, index) => (index < current ? 1 : index === current ? 2 : 3))
 }
 
+/**
+ * Slots recur every day, so the slot before the first and the one after the last are the day's
+ * other end: while the day's first slot runs, the last one shows its run of last night (ended);
+ * while the last runs, the first shows tomorrow's (not started). So the tabs always hold a slot
+ * that ended and one to come beside the running one (given three slots or more).
+ */
+export function aroundTheClock(statuses: SlotStatus[]): SlotStatus[] {
+  const rolled = [...statuses]
+  const last = rolled.length - 1
+  if (last < 2) return rolled
+  if (rolled[0] === 2) rolled[last] = 1
+  if (rolled[last] === 2) rolled[0] = 3
+  return rolled
+}
+
 /** The day's slots in start order, with their status at `now` on the shop's clock. */
 export async function listSlots(db: Db, now: Date, timeZone: string): Promise<SeckillSlot[]> {
   const rows = await slotRows(db)
-  const statuses = slotStatuses(
-    rows.map((row) => row.start_hour),
-    wallClock(now, timeZone).hour,
+  const statuses = aroundTheClock(
+    slotStatuses(
+      rows.map((row) => row.start_hour),
+      wallClock(now, timeZone).hour,
+    ),
   )
   return rows.map((row, index) => ({
     secKillTimeId: row.id,
@@ -87,4 +115,88 @@ export async function listSeckillGoods(
     })),
     totalElements: page.totalElements,
   }
+}
+
+/** A request's instant and the shop's time zone, which decide the slots' statuses. */
+export interface SeckillClock {
+  now: Date
+  timeZone: string
+}
+
+async function slotAt(db: Db, secKillTimeId: number, clock: SeckillClock): Promise<SeckillSlot> {
+  const slot = (await listSlots(db, clock.now, clock.timeZone)).find(
+    (candidate) => candidate.secKillTimeId === secKillTimeId,
+  )
+  // The slot is a foreign key of the offer: it exists.
+  return slot!
+}
+
+/** A live offer whose goods is on the shelf; anything else is refused with its reason. */
+async function liveOffer(db: Db, secKillId: number) {
+  const offer = await seckillOfferRow(db, secKillId)
+  if (!offer) throw new Refusal('秒杀商品不存在')
+  if (offer.status !== 1 || offer.goods_status !== 1) throw new Refusal('该秒杀商品已下架')
+  return offer
+}
+
+/** One flash sale with its SKUs, its goods' whole detail and its slot's status at `clock`. */
+export async function findSeckill(db: Db, secKillId: number, clock: SeckillClock): Promise<SeckillDetail> {
+  const offer = await liveOffer(db, secKillId)
+  const [slot, skus, goods] = await Promise.all([
+    slotAt(db, offer.seckill_time_id, clock),
+    seckillSkuRows(db, offer.id),
+    findGoods(db, offer.goods_id, clock.timeZone),
+  ])
+  return {
+    secKillId: offer.id,
+    goodsId: offer.goods_id,
+    secKillTimeId: slot.secKillTimeId,
+    startHour: slot.startHour,
+    status: slot.status,
+    img: goods.img,
+    title: goods.title,
+    descrition: goods.descrition,
+    price: yuan(offer.price_fen),
+    originalPrice: yuan(offer.original_price_fen),
+    number: offer.number,
+    sku: skus.map((sku) => ({
+      id: sku.id,
+      detailJson: sku.detail_json,
+      skuImg: sku.sku_img,
+      stock: sku.stock,
+      sales: sku.sales,
+      secKillPrice: yuan(sku.price_fen),
+      skuOriginalPrice: yuan(sku.original_price_fen),
+    })),
+    goods,
+  }
+}
+
+/**
+ * Takes `number` pieces of the goods SKU `skuId` from flash sale `secKillId` for an order being
+ * saved in `trx`, and answers the flash price of one piece in fen. Refused (and nothing taken)
+ * outside the running slot, above the offer's per-order limit, or above the SKU's flash stock;
+ * a refusal thrown here rolls the caller's transaction back.
+ */
+export async function takeSeckillStock(
+  trx: Trx,
+  secKillId: number,
+  skuId: number,
+  number: number,
+  clock: SeckillClock,
+): Promise<number> {
+  if (!Number.isSafeInteger(number) || number < 1) throw new Refusal('购买数量不正确')
+  const offer = await liveOffer(trx, secKillId)
+  const slot = await slotAt(trx, offer.seckill_time_id, clock)
+  if (slot.status === 1) throw new Refusal('秒杀已结束')
+  if (slot.status === 3) throw new Refusal('秒杀未开始')
+  if (number > offer.number) throw new Refusal(`每单限购${offer.number}件`)
+  const taken = await takeSkuStock(trx, offer.id, skuId, number)
+  if (!taken) {
+    const left = await skuStockLeft(trx, offer.id, skuId)
+    if (left === null) throw new Refusal('该规格不参加秒杀')
+    throw new Refusal(left === 0 ? '该规格已抢光' : `库存不足，仅剩${left}件`)
+  }
+  await moveOfferTotals(trx, offer.id, number)
+  return taken.price_fen
 }
