@@ -27,9 +27,6 @@ async function start(settings: Settings): Promise<void> {
     await database.close()
     throw error
   }
-  const notice = devModeNotice(settings)
-  if (notice) console.warn(notice)
-  console.log(readyLine(settings.host, port))
   const server = app
 
   let stopping = false
@@ -49,19 +46,29 @@ async function start(settings: Settings): Promise<void> {
     }
     process.exit(0)
   }
+  // Listened for before the ready line: whoever reads it may stop us at once, and a signal with no
+  // listener yet ends the process without closing the database.
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  const notice = devModeNotice(settings)
+  if (notice) console.warn(notice)
+  console.log(readyLine(settings.host, port))
 }
 
-try {
-  await start(loadSettings(process.env))
-} catch (error) {
-  if (error instanceof SettingsError || error instanceof DataDirLockedError) {
-    console.error(error.message)
-  } else if (isPortBusy(error)) {
-    console.error(`Port ${(error as { port?: number }).port ?? ''} is in use; choose another PORT.`)
-  } else {
-    console.error(error)
+// No top-level await: the build bundles this file as a CommonJS script (server/build.mjs).
+async function main(): Promise<void> {
+  try {
+    await start(loadSettings(process.env))
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof DataDirLockedError) {
+      console.error(error.message)
+    } else if (isPortBusy(error)) {
+      console.error(`Port ${(error as { port?: number }).port ?? ''} is in use; choose another PORT.`)
+    } else {
+      console.error(error)
+    }
+    process.exit(1)
   }
-  process.exit(1)
 }
+
+void main()

@@ -30,9 +30,12 @@ afterAll(() => {
   fs.rmSync(tree, { recursive: true, force: true })
 })
 
-it('runs from one file, finds the files beside it, and starts a new data folder from its template', async () => {
-  const scripts = fs.readdirSync(dist, { recursive: true }).filter((file) => /\.js$/.test(String(file)))
-  expect(scripts).toEqual(['main.js'])
+it('runs from one script with its code cache, finds the files beside it, and starts a new data folder from its template', async () => {
+  const scripts = fs.readdirSync(dist, { recursive: true }).filter((file) => /\.c?js$/.test(String(file)))
+  expect(scripts.sort()).toEqual(['main.js', 'server.cjs'])
+  // The build's own start wrote the code cache; a start that could not use it would write it anew.
+  const cache = path.join(dist, 'server.cjs.cache')
+  const cachedAt = fs.statSync(cache).mtimeMs
 
   const dataDir = path.join(tree, 'data', 'pglite')
   const startedAt = new Date()
@@ -60,6 +63,7 @@ it('runs from one file, finds the files beside it, and starts a new data folder 
     started.child.kill('SIGTERM')
   }
   expect(await started.exited).toBe(0)
+  expect(fs.statSync(cache).mtimeMs).toBe(cachedAt)
 
   // Migrated before this start, at build time: the data folder is a copy of the template.
   const database = await openDatabase({ kind: 'pglite', dataDir, template: null })
