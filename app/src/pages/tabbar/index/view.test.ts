@@ -6,14 +6,6 @@ import { PAGE_SCROLL } from '../../../platform/scroll'
 import home from './index'
 import HomeView from './index.vue'
 
-// The sections whose code home loads on first use are compiled once here, so that each drawing
-// below waits for paints rather than for the test runner's first transform of a file.
-await Promise.all([
-  import('./sections/below'),
-  import('./sections/GoodsFeed.vue'),
-  import('./sections/FloatDock.vue'),
-])
-
 /** The home screen as the runtime draws it: its model opened over a shop that answers everything. */
 async function openHome(stored: Record<string, unknown> = {}, script?: (t: TestPlatform) => void) {
   const t = createTestPlatform({ stored })
