@@ -1,6 +1,9 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, NETWORK_DOWN } from '../../../test/platform'
 import seckillList, { hourText, prepareSlot } from './seckill-list'
+import SeckillListView from './seckill-list.vue'
 
 const slot = (secKillTimeId: number, startHour: number, status: number) => ({
   secKillTimeId,
@@ -166,5 +169,34 @@ describe('flash-sale goods', () => {
     expect(m.state.scrollTop).toBe(false)
     m.onPageScroll({ scrollTop: 201 })
     expect(m.state.scrollTop).toBe(true)
+  })
+})
+
+describe('flash-sale list view', () => {
+  it('draws each slot with its hour and text, the running one chosen, and its goods cards', async () => {
+    const t = shop()
+    const m = await t.open(seckillList)
+    const wrapper = mount(SeckillListView, { props: { page: m, title: '' } })
+    await nextTick()
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map((tab) => tab.text())).toEqual(['08:00已结束', '12:00抢购中', '20:00未开始'])
+    expect(tabs.map((tab) => tab.attributes('aria-selected'))).toEqual(['false', 'true', 'false'])
+    const card = wrapper.find('.seckill-card')
+    expect(card.text()).toContain('秒杀1')
+    expect(card.text()).toContain('好用')
+    expect(card.text()).toContain('3人已购买')
+    expect(card.find('s').text()).toBe('￥19.9')
+    expect(card.find('.seckill-card__price').text()).toBe('秒杀价：￥9.9')
+    wrapper.unmount()
+  })
+
+  it('says "暂无商品数据" when the slot has no goods', async () => {
+    const t = shop([slot(1, 8, 1)])
+    const m = await t.open(seckillList)
+    const wrapper = mount(SeckillListView, { props: { page: m, title: '' } })
+    await nextTick()
+    expect(wrapper.text()).toContain('暂无商品数据')
+    expect(wrapper.find('.seckill-card').exists()).toBe(false)
+    wrapper.unmount()
   })
 })

@@ -1,6 +1,9 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
 import jifenDetail, { canAfford, isWebLink, pointsBalance } from './jifendetail'
+import JifenDetailView from './jifendetail.vue'
 
 const sku = (id: number, detailJson: string, skuPrice: number, stock: number) => ({
   id,
@@ -316,4 +319,54 @@ describe('points rules', () => {
   ])('%s is a web link: %s', (href, ok) => {
     expect(isWebLink(href)).toBe(ok)
   })
+})
+
+describe('points detail view', () => {
+  async function mounted(options: Parameters<typeof open>[0] = {}) {
+    const { t, m } = await open(options)
+    const wrapper = mount(JifenDetailView, { props: { page: m, title: '' }, attachTo: document.body })
+    await nextTick()
+    return { t, m, wrapper }
+  }
+
+  it('draws nothing before the goods has arrived', async () => {
+    const t = createTestPlatform()
+    t.backend.refuse('GET', '/goods/find', 1, '商品不存在')
+    const m = await t.open(jifenDetail, { ordersId: '5' })
+    const wrapper = mount(JifenDetailView, { props: { page: m, title: '' } })
+    expect(wrapper.find('.jd').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('keeps a tapped description link from the browser and opens it through the page', async () => {
+    const { t, wrapper } = await mounted()
+    vi.useFakeTimers()
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    wrapper.find('.jd-rich a').element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    vi.advanceTimersByTime(500)
+    expect(t.device.opened).toEqual(['https://shop.test/a'])
+    wrapper.unmount()
+  })
+
+  it.each([
+    { isExpress: 0, quantity: false },
+    { isExpress: 1, quantity: true },
+  ])(
+    'shows the stock once a variant is found; "数量" for isExpress $isExpress: $quantity',
+    async ({ isExpress, quantity }) => {
+      const { m, wrapper } = await mounted({ goods: goods({ isExpress }) })
+      m.openPopus()
+      await nextTick()
+      const panel = () => wrapper.find('.jd-panel')
+      expect(panel().text()).toContain('请选择产品类型')
+      expect(panel().text()).not.toContain('库存：')
+      expect(panel().text().includes('数量')).toBe(quantity)
+      await wrapper.findAll('.jd-chip')[0].trigger('click')
+      await wrapper.findAll('.jd-chip')[2].trigger('click')
+      expect(panel().text()).toContain('库存：3')
+      expect(wrapper.findAll('.jd-chip--on').map((c) => c.text())).toEqual(['红', 'S'])
+      wrapper.unmount()
+    },
+  )
 })
