@@ -1,6 +1,9 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, NETWORK_DOWN, type RecordedRequest } from '../../../test/platform'
 import jifenIndex from './index'
+import JifenIndexView from './index.vue'
 
 const goods = (id: number, sales = 5) => ({
   id,
@@ -158,5 +161,26 @@ describe('points mall list', () => {
     m.openGoods({ id: 7 })
     await t.settle()
     expect(t.nav.last).toEqual({ method: 'navigateTo', url: '/pages/jifen/jifendetail?ordersId=7' })
+  })
+})
+
+describe('points mall view', () => {
+  it('draws the cards with "自营", the price and the buyers, and the footer by the paging state', async () => {
+    const t = mall({ 0: ids(1, 10), 1: [] })
+    const m = await t.open(jifenIndex)
+    const wrapper = mount(JifenIndexView, { props: { page: m, title: '' } })
+    await nextTick()
+    expect(wrapper.findAll('[role="tab"]').map((tab) => tab.text())).toEqual(['综合', '销量', '超低价'])
+    const card = wrapper.find('.jifen-card')
+    expect(card.find('h3').text()).toBe('自营积分商品1')
+    expect(card.find('.jifen-card__sales').text()).toBe('5人已购买')
+    expect(wrapper.find('.load-more').text()).toBe('上拉显示更多')
+    m.onReachBottom()
+    await nextTick()
+    expect(wrapper.find('.load-more').text()).toBe('正在加载...')
+    await t.settle()
+    expect(wrapper.find('.load-more').text()).toBe('没有更多数据了')
+    expect(wrapper.findAll('.jifen-card')).toHaveLength(10)
+    wrapper.unmount()
   })
 })
