@@ -24,6 +24,12 @@ export interface Device {
   restart(): void
   setClipboard(text: string): Promise<void>
   makePhoneCall(phone: string): void
+  /**
+   * Keeps a copy of the picture at `url` for the user (the photo album on a phone; a browser
+   * downloads the file). Optional so that a platform without it can still be built; callers fall
+   * back to opening the picture.
+   */
+  savePicture?(url: string): Promise<void>
 }
 
 export function platformFromUserAgent(ua: string): SystemInfo['platform'] {
@@ -94,5 +100,62 @@ export function createDevice({ window: win, appVersion }: DeviceOptions): Device
     makePhoneCall(phone) {
       win.location.href = 'tel:' + encodeURIComponent(phone)
     },
+    savePicture(url) {
+      return downloadPicture(win, url)
+    },
+  }
+}
+
+/** The file name a saved picture gets: the last part of its path, else a plain name. */
+export function pictureFileName(url: string): string {
+  let path = url
+  try {
+    path = new URL(url, 'http://picture.invalid').pathname
+  } catch {
+    // Not an address: use it as it is.
+  }
+  const last = decodeURIComponentSafe(path.split('/').pop() ?? '')
+  return /^[^\\/:*?"<>|]+\.[a-z0-9]{2,5}$/i.test(last) ? last : 'picture.jpg'
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/**
+ * A browser saves a picture as a download: the file is fetched as data and handed to a temporary
+ * link with `download`, so it is saved even when it comes from another address. When it cannot be
+ * fetched (another origin that does not allow it), the picture opens in a new tab instead, where
+ * the browser's own menu saves it.
+ */
+async function downloadPicture(win: Window, url: string): Promise<void> {
+  const doc = win.document
+  const urls = (win as Window & typeof globalThis).URL
+  let blob: Blob
+  try {
+    const res = await win.fetch(url)
+    if (!res.ok) throw new Error('picture answered ' + res.status)
+    blob = await res.blob()
+  } catch {
+    win.open(url, '_blank', 'noopener')
+    return
+  }
+  const href = urls.createObjectURL(blob)
+  const a = doc.createElement('a')
+  a.href = href
+  a.download = pictureFileName(url)
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  doc.body.appendChild(a)
+  try {
+    a.click()
+  } finally {
+    a.remove()
+    // The download has taken the data once the click has run; the address is no longer needed.
+    win.setTimeout(() => urls.revokeObjectURL(href), 1000)
   }
 }
