@@ -200,6 +200,12 @@ describe('the flash-sale detail', () => {
       goods: { id: first.goodsId, attr: expect.any(Array), goodsLabels: expect.any(Array) },
     })
     expect(found.data.sku.length).toBeGreaterThan(0)
+    // The wire carries the whole record the service built, nothing dropped.
+    const built = await findSeckill(server.db, first.secKillId, {
+      now: new Date(),
+      timeZone: server.settings.shopTimeZone,
+    })
+    expect(found.data).toEqual(JSON.parse(JSON.stringify(built)))
 
     const withdrawn = await offer({ status: 2 })
     for (const [id, msg] of [
@@ -222,7 +228,14 @@ describe('taking flash-sale stock', () => {
     })
   })
 
-  it.each([
+  interface RefusedTake {
+    number: number
+    clock?: SeckillClock
+    stock?: number
+    status?: number
+    foreignSku?: boolean
+  }
+  it.each<[string, RefusedTake, string]>([
     ['before its slot', { number: 1, clock: at(4, 59) }, '秒杀未开始'],
     ['after its slot', { number: 1, clock: at(8) }, '秒杀已结束'],
     ['above the per-order limit', { number: 4 }, '每单限购3件'],

@@ -17,7 +17,13 @@ export interface SeedStep {
 }
 
 /** Every seed step, in order. Later steps append themselves here. */
-export const seedSteps: SeedStep[] = [foundationSeed, catalogueSeed, demoMemberSeed, couponSeed, catalogueDetailSeed]
+export const seedSteps: SeedStep[] = [
+  foundationSeed,
+  catalogueSeed,
+  demoMemberSeed,
+  couponSeed,
+  catalogueDetailSeed,
+]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
 export async function runSeed(
