@@ -88,7 +88,10 @@ const script = new vm.Script(
   '(function (exports, require, module, __filename, __dirname) {' + fs.readFileSync(file, 'utf8') + '\\n})',
   { filename: file, cachedData, importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER },
 )
-if (cachedData === undefined || script.cachedDataRejected) {
+const stale = cachedData === undefined || script.cachedDataRejected
+// V8 has taken what it needs from the bytes; they need not stay in memory.
+cachedData = undefined
+if (stale) {
   process.once('exit', () => {
     const part = cacheFile + '.' + process.pid
     try {
