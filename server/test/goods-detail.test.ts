@@ -1,3 +1,4 @@
+import type { GoodsDetail } from '@tavelo/contract/goods'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DESCRIPTION_LINK, DETAIL_GOODS } from '../src/db/seed/catalogue-detail'
 import { DEMO_MEMBER } from '../src/db/seed/demo-member'
@@ -37,16 +38,7 @@ async function goodsId(where: { title?: string; off?: boolean; single?: boolean 
   return (await query.executeTakeFirstOrThrow()).id
 }
 
-interface Sku {
-  id: number
-  goodsId: number
-  detailJson: string
-  skuImg: string
-  stock: number
-  sales: number
-  skuPrice: number
-  skuOriginalPrice: number
-}
+type Sku = GoodsDetail['sku'][number]
 
 const [bag, table, band, headphones] = DETAIL_GOODS
 
