@@ -506,6 +506,7 @@ export default definePage((ctx) => {
 
   return {
     ...goodsOnly,
+    state,
     goodsOnly,
     base,
     panel,
