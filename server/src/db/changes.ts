@@ -1,5 +1,5 @@
 import type { PGlite } from '@electric-sql/pglite'
-import pg from 'pg'
+import type pg from 'pg'
 import { CHANGES_CHANNEL } from './migrations/0008-change-notices'
 import type { Db } from './schema'
 
@@ -112,7 +112,9 @@ export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
       let timer: NodeJS.Timeout | null = null
       const connect = async () => {
         timer = null
-        const client = new pg.Client({ ...config, application_name: LISTENER_NAME, keepAlive: true })
+        // Loaded here: an embedded database never needs the PostgreSQL driver.
+        const { default: driver } = await import('pg')
+        const client = new driver.Client({ ...config, application_name: LISTENER_NAME, keepAlive: true })
         let lost = false
         const onLost = () => {
           if (lost) return

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import sharp from 'sharp'
+import type sharpModule from 'sharp'
 import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { DEFAULT_UPLOAD_QUOTA } from '../../settings'
@@ -50,6 +50,14 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   return null
 }
 
+// The native picture library costs a tenth of a second at every start; most starts never see an
+// upload, so it loads with the first one.
+let sharpLoading: Promise<typeof sharpModule> | null = null
+function loadSharp(): Promise<typeof sharpModule> {
+  sharpLoading ??= import('sharp').then((loaded) => loaded.default)
+  return sharpLoading
+}
+
 /**
  * Decodes the picture and writes it anew in its own format. Only the pixels survive: location and
  * camera data, comments and anything appended after the image are gone, and the orientation is
@@ -59,6 +67,7 @@ export async function reencodePicture(bytes: Buffer): Promise<{ bytes: Buffer; k
   const sent = pictureKind(bytes)
   if (!sent) throw new Refusal(PICTURE_MSG.notPicture)
   const animated = sent === 'gif' || sent === 'webp'
+  const sharp = await loadSharp()
   let output: Buffer
   try {
     const image = sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
