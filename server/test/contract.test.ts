@@ -109,6 +109,7 @@ describe('answers on the wire', () => {
       '/tao/goodsType/list',
       '/tao/selfSecKillTime/allList',
       `/tao/selfSecKill/userList?page=0&size=20&secKillTimeId=${await slot()}`,
+      `/tao/selfSecKill/find?id=${(await server.db.selectFrom('seckill_goods').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`,
       `/tao/selfGoodsComment/list?goodsId=${gid}&page=0&size=20`,
       `/tao/selfGoodsComment/count?goodsId=${gid}`,
       '/tao/message/page/1/0/20',
