@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { expectEventually, expectVisible } from '../lib/expect'
+import { expectEventually, expectHidden, expectVisible } from '../lib/expect'
 import { test } from '../lib/harness'
 import { currentHash } from '../lib/page'
 import { screen, signInBySms, userRecord } from './accounts/steps'
@@ -46,7 +46,10 @@ test('a flash-sale goods of the running slot opens its detail; one of an ended s
   await card.click()
   const detailRoute = `/pages/goods/goods-detail-skill?className=miaosha&ordersId=${first.secKillId}`
   await expectEventually(() => currentHash(page), '#' + detailRoute, { message: 'the flash-sale detail' })
-  await expectVisible(screen(page, '/pages/goods/goods-detail-skill'))
+  // The detail draws the flash-sale record it was opened for.
+  const detail = screen(page, '/pages/goods/goods-detail-skill')
+  await expectVisible(detail.getByText(first.title).first())
+  await expectHidden(detail.getByText('页面建设中'))
 
   await page.goBack()
   await expectEventually(() => currentHash(page), '#' + SECKILL)

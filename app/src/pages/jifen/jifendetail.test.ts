@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
-import jifenDetail, { canAfford, isWebLink, pointsBalance } from './jifendetail'
+import jifenDetail, { canAfford, pointsBalance } from './jifendetail'
 import JifenDetailView from './jifendetail.vue'
 
 const sku = (id: number, detailJson: string, skuPrice: number, stock: number) => ({
@@ -283,6 +283,12 @@ describe('points detail controls', () => {
     expect(t.device.opened).toEqual(['https://shop.test/a'])
   })
 
+  it('previews the carousel pictures from the tapped one', async () => {
+    const { m } = await open()
+    m.previewImage(1)
+    expect(m.gallery.state).toEqual({ show: true, images: ['/p/1.jpg', '/p/2.jpg'], index: 1 })
+  })
+
   it('"首页" goes back one page', async () => {
     const { t, m } = await open()
     m.goHome()
@@ -308,16 +314,6 @@ describe('points rules', () => {
     [NaN, 0, false],
   ])('balance %s pays %s: %s', (total, price, ok) => {
     expect(canAfford(total, price)).toBe(ok)
-  })
-
-  it.each([
-    ['https://a.test/x', true],
-    ['http://a.test/x', true],
-    ['javascript:alert(1)', false],
-    ['tel:10086', false],
-    ['/relative', false],
-  ])('%s is a web link: %s', (href, ok) => {
-    expect(isWebLink(href)).toBe(ok)
   })
 })
 

@@ -5,9 +5,10 @@ import { computed, reactive } from 'vue'
 import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage, type PageContext } from '../../context'
+import { isWebLink, sanitizeHtml } from '../../common/richText'
+import { createGallery, splitPictures } from '../../components/gallery/gallery'
 import { choiceString, findSku } from '../../components/spec-panel/sku'
 import { fetchUserRecord } from '../public/account'
-import { sanitizeAgreement } from '../public/agreement'
 
 /** One option chip of an attribute in the variant panel. */
 export interface AttrOption {
@@ -39,16 +40,6 @@ export function canAfford(total: number, price: number): boolean {
   return Number.isFinite(total) && total >= Number(price)
 }
 
-/** Only web addresses leave the app from a description; any other scheme stays closed. */
-export function isWebLink(href: string): boolean {
-  try {
-    const { protocol } = new URL(href)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
 /** The attributes of the first attribute group, each option unchosen. */
 export function buildChoosers(goods: Pick<GoodsDetail, 'attr'>): AttrChooser[] {
   const group = Array.isArray(goods.attr) ? goods.attr[0] : undefined
@@ -59,13 +50,6 @@ export function buildChoosers(goods: Pick<GoodsDetail, 'attr'>): AttrChooser[] {
       .filter((name) => name !== '')
       .map((name) => ({ name, selected: false })),
   }))
-}
-
-function splitPictures(text: unknown): string[] {
-  return String(text ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
 }
 
 /** Copies of the user record that the session keeps, written whenever the record is read. */
@@ -112,12 +96,14 @@ export default definePage((ctx) => {
     panelOpen: false,
     paramsOpen: false,
     buttonLabel: '立即购买',
-    preview: { show: false, start: 0 },
+    /** Whether the screen is on top; the carousel stands still while another covers it. */
+    onTop: false,
   })
+  const gallery = createGallery(ctx)
 
   const hasAttr = computed(() => state.attrValue.length > 0)
   const description = computed(() =>
-    state.ordersList?.descrition ? sanitizeAgreement(state.ordersList.descrition) : '',
+    state.ordersList?.descrition ? sanitizeHtml(state.ordersList.descrition) : '',
   )
 
   let pendingLink = ''
@@ -182,6 +168,7 @@ export default definePage((ctx) => {
     state,
     hasAttr,
     description,
+    gallery,
 
     async onLoad(query: Record<string, string>) {
       state.ordersId = query.ordersId ?? ''
@@ -190,19 +177,21 @@ export default definePage((ctx) => {
     },
 
     onShow() {
+      state.onTop = true
       state.copyTklStatus = false
+    },
+
+    onHide() {
+      state.onTop = false
     },
 
     goHome() {
       nav.navigateBack().catch(() => undefined)
     },
 
+    /** A tapped carousel picture opens the full-screen preview of them all. */
     previewImage(index: number) {
-      state.preview = { show: true, start: index }
-    },
-
-    closePreview() {
-      state.preview = { show: false, start: 0 }
+      gallery.preview(state.imageView, index)
     },
 
     copyTitle() {
@@ -224,9 +213,9 @@ export default definePage((ctx) => {
     },
 
     /** A link tapped in the description: a web address opens in the browser a moment later. */
-    openLink(href: string) {
+    openLink(href: string | null) {
       if (!isWebLink(href)) return
-      pendingLink = href
+      pendingLink = href.trim()
       linkTimer.start()
     },
 
