@@ -5,7 +5,7 @@ import { MEMORY_ONLY_KEYS, RemoteConfig } from './common/RemoteConfig'
 import { SessionStore } from './common/SessionStore'
 import type { DeploymentSettings } from './common/settings'
 import { createTransport, type FetchLike } from './common/transport'
-import { createUpdateCheck } from './common/update'
+import type { UpdateCheck } from './common/update'
 import { url } from './common/url'
 import { createUtils } from './common/utils'
 import { idleChatSocket, type ChatSocketHook } from './chat/socket'
@@ -13,6 +13,7 @@ import type { Services } from './context'
 import type { Device } from './platform/device'
 import { EventBus } from './platform/events'
 import type { Feedback } from './platform/feedback'
+import { onFirstCall } from './platform/lazy'
 import type { Media } from './platform/media'
 import type { Navigator } from './platform/router'
 import type { KeyValueStorage } from './platform/storage'
@@ -58,7 +59,13 @@ export function createServices(deps: ShellDeps): Services {
   const request = new Request(transport, settings.APIHOST1)
   const config = new RemoteConfig(api, store)
   const utils = createUtils({ store, nav, device })
-  const update = createUpdateCheck({ api, store, ui, device, wait: deps.wait })
+  // The version check runs once the first screen is drawn (and from settings): its code is not
+  // part of the first load.
+  const update: UpdateCheck = onFirstCall(
+    () =>
+      import('./common/update').then((m) => m.createUpdateCheck({ api, store, ui, device, wait: deps.wait })),
+    ['checkeAppUpdate'],
+  ).calls
   return {
     api,
     request,
