@@ -5,12 +5,40 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
-import { firstScreen } from './build/firstScreen.ts'
+import { firstScreen, type FirstScreen } from './build/firstScreen.ts'
 import { compressBuild } from './build/compress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { chunkReport } from './build/chunkReport.ts'
 
 const pkg = JSON.parse(readFileSync(join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
+
+// The screens a first load may open. Home, the entry page: its code, styles, the banner list and
+// the first banner's picture (its largest paint, named by the server) start with the page. A link
+// straight to the category or search screen starts theirs instead, and leaves the banner alone.
+export const firstScreens: FirstScreen[] = [
+  {
+    route: '/pages/tabbar/index/index',
+    files: ['src/pages/tabbar/index/index.ts', 'src/pages/tabbar/index/index.vue'],
+    answers: ['/selfBanner/list'],
+    leadPicture: true,
+  },
+  {
+    route: '/pages/tabbar/category/category',
+    files: ['src/pages/tabbar/category/category.ts', 'src/pages/tabbar/category/category.vue'],
+    answers: ['/goodsType/list'],
+  },
+  {
+    route: '/pages/goods/goods-search',
+    // The screen pulls to refresh: its frame is drawn with it.
+    files: [
+      'src/pages/goods/goods-search.ts',
+      'src/pages/goods/goods-search.vue',
+      'src/platform/PullRefreshFrame.vue',
+    ],
+    // The first page of the address's keywords, as the screen's model asks for it.
+    answers: ['/goods/userList?page=0&size=10&type=&title={keywords}&sort=weight&brandId='],
+  },
+]
 
 export default defineConfig({
   base: './',
@@ -26,25 +54,7 @@ export default defineConfig({
     vantIconFont(join(import.meta.dirname, 'node_modules', '.cache', 'vant-icon')),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // Home, the entry page: its code, styles and the banners (the largest picture) start with the
-    // page. A link straight to the category or search tab starts theirs instead.
-    firstScreen(
-      {
-        route: '/pages/tabbar/index/index',
-        files: ['src/pages/tabbar/index/index.ts', 'src/pages/tabbar/index/index.vue'],
-        answers: ['/selfBanner/list'],
-      },
-      {
-        route: '/pages/tabbar/category/category',
-        files: ['src/pages/tabbar/category/category.ts', 'src/pages/tabbar/category/category.vue'],
-        answers: ['/goodsType/list'],
-      },
-      {
-        route: '/pages/goods/goods-search',
-        files: ['src/pages/goods/goods-search.ts', 'src/pages/goods/goods-search.vue'],
-        answers: [],
-      },
-    ),
+    firstScreen(...firstScreens),
     // Last: brotli and gzip files beside the finished build, for the server to send as they are.
     compressBuild(),
     // CHUNK_REPORT=<file>: the modules of every chunk by size.

@@ -19,7 +19,7 @@ import {
 import { openTestServer, testSettings, type TestServer } from './helper'
 
 // index.html as a browser gets it over HTTP: the short path must answer exactly what the full
-// Fastify path answers; the lead picture's preload and the inline scripts' hashes ride along.
+// Fastify path answers; the lead picture's name and the inline scripts' hashes ride along.
 
 const inline = 'window.__route = location.hash'
 const otherInline = 'alert(1)'
@@ -185,27 +185,29 @@ describe('the short path of index.html', () => {
     expect(scriptSources(await request('GET', '/assets/index-a1.js'))).toEqual(["'self'"])
   })
 
-  it('preloads the lead picture before the first script, escaped, and follows its changes', async () => {
+  it('names the lead picture before the first script, escaped, and follows its changes', async () => {
     const first = await bothPaths('GET', '/', { 'accept-encoding': 'identity' })
     const html = decoded(first.short)
-    const hint =
-      '<link rel="preload" as="image" href="/tao/pic/banner/1-750x320.svg?v=1&#38;w=750" fetchpriority="high">'
-    expect(html).toContain(hint)
-    expect(html.indexOf(hint)).toBeLessThan(html.indexOf('<script'))
+    const named = '<meta name="lead-picture" content="/tao/pic/banner/1-750x320.svg?v=1&#38;w=750">'
+    expect(html).toContain(named)
+    // The page's script reads it as it runs: it must be parsed by then.
+    expect(html.indexOf(named)).toBeLessThan(html.indexOf('<script'))
     expect(html).toContain('as="fetch"')
+    // The scripts are the built ones: the policy allows them by the same hashes.
+    expect(scriptSources(first.short)).toEqual(["'self'", sha256(inline)])
 
     picture = 'https://cdn.example.com/banner/2.jpg'
     changed()
     const second = await bothPaths('GET', '/', { 'accept-encoding': 'identity' })
-    expect(decoded(second.full)).toContain('href="https://cdn.example.com/banner/2.jpg"')
+    expect(decoded(second.full)).toContain('content="https://cdn.example.com/banner/2.jpg"')
     expect(decoded(second.short)).toBe(decoded(second.full))
     expect(second.full.headers.etag).not.toBe(first.full.headers.etag)
 
-    // Addresses that are not http(s) or the shop's own are left out, and so is the hint.
+    // Addresses that are not http(s) or the shop's own are left out, and so is the meta.
     for (const refused of ['javascript:alert(1)', '//evil.example.com/x.png', null]) {
       picture = refused
       changed()
-      expect(decoded(await request('GET', '/'))).not.toContain('as="image"')
+      expect(decoded(await request('GET', '/'))).not.toContain('lead-picture')
     }
     picture = '/tao/pic/banner/1-750x320.svg?v=1&w=750'
     changed()
@@ -288,11 +290,11 @@ describe('the first banner in the shop', () => {
     return (res.json().data as { imgUrl: string }[])[0]?.imgUrl
   }
 
-  it('is preloaded as the banner list names it, and follows writes to the banners', async () => {
+  it('is named in index.html as the banner list names it, and follows writes to the banners', async () => {
     const before = await index()
     const url = await firstBanner()
     expect(url).toBeTruthy()
-    expect(before.html).toContain(`<link rel="preload" as="image" href="${url}" fetchpriority="high">`)
+    expect(before.html).toContain(`<meta name="lead-picture" content="${url}">`)
 
     const lead = await server.db
       .selectFrom('banners')
@@ -308,12 +310,12 @@ describe('the first banner in the shop', () => {
       .execute()
     const after = await index()
     expect(await firstBanner()).toBe('/tao/pic/banner/9-750x320.svg')
-    expect(after.html).toContain('href="/tao/pic/banner/9-750x320.svg"')
+    expect(after.html).toContain('<meta name="lead-picture" content="/tao/pic/banner/9-750x320.svg">')
     expect(after.etag).not.toBe(before.etag)
 
     await server.db.updateTable('banners').set({ status: 0 }).execute()
     const none = await index()
-    expect(none.html).not.toContain('as="image"')
+    expect(none.html).not.toContain('lead-picture')
     expect(none.html).toContain('as="fetch"')
   })
 })

@@ -21,11 +21,11 @@ export interface StaticOptions {
   now?: () => number
   /** Reads index.html (tests count the reads). */
   readFile?: (file: string) => Promise<Buffer>
-  /** The home screen's largest picture, announced in index.html so it loads beside the scripts. */
+  /** The home screen's largest picture, named in index.html so it loads beside the scripts. */
   leadPicture?: LeadPicture
 }
 
-/** Where the picture index.html preloads comes from, and when to look at it again. */
+/** Where the picture index.html names comes from, and when to look at it again. */
 export interface LeadPicture {
   /** Its address as the app will ask for it; null when there is none. */
   load(): Promise<string | null>
@@ -148,7 +148,7 @@ type IndexPage = ReturnType<typeof indexPage>
  * index.html in memory: read once, then looked at again at most once per INDEX_CHECK_MS (a stat,
  * and a read only when the file changed), so a build made while the server runs is picked up
  * without a restart and without a disk read per request. The page sent is the file with the lead
- * picture's preload added, made again when the file or the picture changes, never per request.
+ * picture named in it, made again when the file or the picture changes, never per request.
  */
 function indexPage(file: string, options: StaticOptions, app: FastifyInstance) {
   const now = options.now ?? Date.now
@@ -346,17 +346,22 @@ export function serverWithShortcut(
   return server
 }
 
-/** The preload hint goes before the page's first script or link, so it is asked for first. */
+/**
+ * The lead picture is named in a meta element before the page's first script or link: the page's
+ * own script, which knows the screen the address opens, preloads it for the screen that draws it.
+ * The inline scripts stay as built, and so do their hashes.
+ */
+const LEAD_PICTURE_META = 'lead-picture'
 const FIRST_FETCH = /<(script|link)\b/i
 
 function renderIndex(html: string, picture: string | null): LoadedIndex {
   let page = html
   if (picture) {
-    const hint = `<link rel="preload" as="image" href="${escapeAttribute(picture)}" fetchpriority="high">`
+    const named = `<meta name="${LEAD_PICTURE_META}" content="${escapeAttribute(picture)}">`
     const headEnd = page.search(/<\/head\s*>/i)
     const first = page.search(FIRST_FETCH)
     const at = first >= 0 && (headEnd < 0 || first < headEnd) ? first : headEnd
-    if (at >= 0) page = `${page.slice(0, at)}${hint}\n    ${page.slice(at)}`
+    if (at >= 0) page = `${page.slice(0, at)}${named}\n    ${page.slice(at)}`
   }
   const body = Buffer.from(page)
   return {
