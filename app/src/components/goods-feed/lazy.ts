@@ -1,5 +1,5 @@
 import type { Directive } from 'vue'
-import { tryOnScopeDispose } from '@vueuse/core'
+import { onScopeEnd } from '../observe'
 
 /**
  * `v-lazy="address"`: a picture is fetched only when it comes near the visible part of its scroll
@@ -59,7 +59,7 @@ export function createLazyImages(root: () => Element | null, margin = '200px 0px
     },
   }
 
-  tryOnScopeDispose(() => {
+  onScopeEnd(() => {
     observer?.disconnect()
     observer = null
   })
