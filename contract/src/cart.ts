@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, Nullable } from './envelope'
-import { FINITE_KEYWORD, Fields, Id } from './fields'
+import { Done, Envelope, Nullable, PageOf } from './envelope'
+import { FINITE_KEYWORD, Fields, Id, Pattern } from './fields'
 import { GoodsItem, GoodsSku } from './goods'
 
 const { Integer, Optional } = Type
@@ -40,4 +40,32 @@ export const SaveCartLine = {
 export const CartGoodsNum = {
   querystring: Fields({ userId: Optional(Id) }),
   response: { 200: Envelope(Integer()) },
+}
+
+/** The cart shows at most this many lines: one page of this size holds all of them. */
+export const CART_MAX_LINES = 1000
+
+/**
+ * GET /selfCart/list?page=0&size=1000&userId=: the caller's lines, newest first. `sku` is null
+ * when the specification no longer exists.
+ */
+export const ListCart = {
+  querystring: Fields({
+    userId: Optional(Id),
+    page: Integer({ minimum: 0, maximum: 100000, default: 0, [FINITE_KEYWORD]: true }),
+    size: Integer({ minimum: 1, maximum: CART_MAX_LINES, default: CART_MAX_LINES, [FINITE_KEYWORD]: true }),
+  }),
+  response: { 200: Envelope(PageOf(CartLine)) },
+}
+
+/**
+ * GET /selfCart/deleteAll?ids=1,2: deletes the caller's lines of these ids ("" deletes nothing).
+ * An id of another user's line refuses the whole request.
+ */
+export const DeleteCartLines = {
+  querystring: Fields({
+    userId: Optional(Id),
+    ids: Pattern('^(\\d{1,16}(,\\d{1,16})*)?$', CART_MAX_LINES * 17),
+  }),
+  response: { 200: Done },
 }

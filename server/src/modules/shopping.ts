@@ -3,13 +3,14 @@ import { browseRoutes } from './browse/routes'
 import { cartRoutes } from './cart/routes'
 import { collectRoutes } from './collect/routes'
 import { couponRoutes } from './coupons/routes'
+import { pricingRoutes } from './pricing/routes'
 
 /**
  * What a shopper keeps with the shop: claimed coupons, the cart, collections and footprints. Each
  * module appends its routes here.
  */
 export async function shoppingRoutes(app: Api): Promise<void> {
-  for (const routes of [couponRoutes, cartRoutes, collectRoutes, browseRoutes]) {
+  for (const routes of [couponRoutes, cartRoutes, collectRoutes, browseRoutes, pricingRoutes]) {
     await app.register(routes)
   }
 }

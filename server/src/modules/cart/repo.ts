@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/schema'
+import { paginate, type PageOf, type Paging } from '../../shared/paginate'
 import './tables'
 
-// Queries of the cart: the SKU a line is for, adding to a line, counting pieces.
+// Queries of the cart: the SKU a line is for, adding to a line, counting pieces, listing and
+// deleting lines.
 
 export interface CartSkuRow {
   id: number
@@ -71,4 +73,38 @@ export async function countPieces(db: Db, userId: number): Promise<number> {
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
   return row.pieces
+}
+
+export interface CartLineRow {
+  id: number
+  user_id: number
+  goods_id: number
+  sku_id: number
+  number: number
+}
+
+/** One page of the user's lines, newest first. */
+export async function cartLinePage(db: Db, userId: number, paging: Paging): Promise<PageOf<CartLineRow>> {
+  return paginate(
+    db.selectFrom('cart_lines').where('user_id', '=', userId),
+    paging,
+    (query) =>
+      query
+        .select(['id', 'user_id', 'goods_id', 'sku_id', 'number'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    (row) => row,
+  )
+}
+
+/** The owners of the lines of these ids, locked until the transaction ends; missing ids are left out. */
+export async function lockLineOwners(trx: Trx, ids: number[]): Promise<{ id: number; user_id: number }[]> {
+  if (ids.length === 0) return []
+  return trx.selectFrom('cart_lines').select(['id', 'user_id']).where('id', 'in', ids).forUpdate().execute()
+}
+
+/** Deletes the user's lines of these ids; another user's lines are never touched. */
+export async function deleteLines(trx: Trx, userId: number, ids: number[]): Promise<void> {
+  if (ids.length === 0) return
+  await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).execute()
 }

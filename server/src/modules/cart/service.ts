@@ -1,6 +1,19 @@
+import { CART_MAX_LINES, type CartLine } from '@tavelo/contract/cart'
+import { GoodsItem } from '@tavelo/contract/goods'
 import type { Db } from '../../db/schema'
-import { Refusal } from '../../http/envelope'
-import { addToLine, cartSkuRow, countPieces, lineNumber } from './repo'
+import { Refusal, Status } from '../../http/envelope'
+import { idList } from '../../shared/ids'
+import type { PageOf, Paging } from '../../shared/paginate'
+import { findGoods, type GoodsDetail } from '../goods/service'
+import {
+  addToLine,
+  cartLinePage,
+  cartSkuRow,
+  countPieces,
+  deleteLines,
+  lineNumber,
+  lockLineOwners,
+} from './repo'
 
 export const CART_MSG = {
   badNumber: '数量必须是大于0的整数',
@@ -9,6 +22,7 @@ export const CART_MSG = {
   offShelf: '商品已下架',
   pointsGoods: '积分商品请在积分商城兑换',
   soldOut: '该规格库存不足',
+  notYours: '无权删除他人购物车中的商品',
   aboveStock: (stock: number, inCart: number) =>
     inCart > 0 ? `数量超出库存,购物车中已有${inCart}件,库存${stock}件` : `数量超出库存,库存${stock}件`,
 } as const
@@ -51,4 +65,71 @@ export async function saveCartLine(db: Db, save: CartSave): Promise<{ id: number
 /** The pieces in the user's cart. */
 export async function cartPieces(db: Db, userId: number): Promise<number> {
   return countPieces(db, userId)
+}
+
+const ITEM_FIELDS = Object.keys(GoodsItem.properties) as (keyof GoodsItem)[]
+
+/** The goods' card fields alone: the detail carries more than a cart line shows. */
+function itemOf(detail: GoodsDetail): GoodsItem {
+  return Object.fromEntries(ITEM_FIELDS.map((field) => [field, detail[field]])) as GoodsItem
+}
+
+/** The goods of these ids with their SKUs; a goods that no longer exists is missing. */
+async function goodsDetails(db: Db, ids: number[], timeZone: string): Promise<Map<number, GoodsDetail>> {
+  const found = new Map<number, GoodsDetail>()
+  for (const id of new Set(ids)) {
+    try {
+      found.set(id, await findGoods(db, id, timeZone))
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+    }
+  }
+  return found
+}
+
+/**
+ * The user's cart lines, newest first, each with its goods (off-shelf goods too: the screen marks
+ * them) and its SKU, or a null `sku` when the specification was withdrawn.
+ */
+export async function listCart(
+  db: Db,
+  userId: number,
+  paging: Paging,
+  timeZone: string,
+): Promise<PageOf<CartLine>> {
+  const page = await cartLinePage(db, userId, paging)
+  const goods = await goodsDetails(
+    db,
+    page.content.map((row) => row.goods_id),
+    timeZone,
+  )
+  return {
+    content: page.content.map((row) => {
+      const detail = goods.get(row.goods_id)
+      return {
+        id: row.id,
+        userId: row.user_id,
+        goodsId: row.goods_id,
+        skuId: row.sku_id,
+        number: row.number,
+        goods: detail ? itemOf(detail) : null,
+        sku: detail?.sku.find((sku) => sku.id === row.sku_id) ?? null,
+      }
+    }),
+    totalElements: page.totalElements,
+  }
+}
+
+/**
+ * Deletes the user's lines of the ids ("1,2,3"; "" deletes nothing). An id of another user's line
+ * refuses the whole request and deletes nothing; an id of no line (deleted already) is passed over.
+ */
+export async function deleteCartLines(db: Db, userId: number, idsText: string): Promise<void> {
+  const ids = idList(idsText, 'ids', CART_MAX_LINES)
+  if (ids.length === 0) return
+  await db.transaction().execute(async (trx) => {
+    const owners = await lockLineOwners(trx, ids)
+    if (owners.some((line) => line.user_id !== userId)) throw new Refusal(CART_MSG.notYours, Status.FORBIDDEN)
+    await deleteLines(trx, userId, ids)
+  })
 }
