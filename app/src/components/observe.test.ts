@@ -1,10 +1,10 @@
 import { effectScope, nextTick, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { frameLoop, observeIntersection, observeResize } from './observe'
+import { frameLoop, observeIntersection, observeResize, scopedTimeout } from './observe'
 
 /** A browser observer driven by the test: what each live instance watches, and a way to report. */
 function scriptedObserver() {
-  const live = new Set<{ watched: Set<Element>; options: unknown; report(el: Element): void }>()
+  const live = new Set<{ watched: Set<Element>; options?: unknown; report(el: Element): void }>()
   class Observer {
     watched = new Set<Element>()
     constructor(
@@ -111,5 +111,31 @@ describe('scope-bound observers', () => {
     scope.stop()
     vi.advanceTimersByTime(16 * 5)
     expect(steps).toBe(6)
+  })
+
+  it('a timer re-armed waits afresh, with its delay read at each start, and never fires after its scope ends', () => {
+    vi.useFakeTimers()
+    let delay = 100
+    const fired: number[] = []
+    const scope = effectScope()
+    const timer = scope.run(() =>
+      scopedTimeout(
+        () => fired.push(Date.now()),
+        () => delay,
+      ),
+    )!
+    const t0 = Date.now()
+    timer.start()
+    vi.advanceTimersByTime(60)
+    delay = 300
+    timer.start()
+    vi.advanceTimersByTime(299)
+    expect([fired, timer.pending]).toEqual([[], true])
+    vi.advanceTimersByTime(1)
+    expect([fired, timer.pending]).toEqual([[t0 + 360], false])
+    timer.start()
+    scope.stop()
+    vi.advanceTimersByTime(1000)
+    expect(fired).toEqual([t0 + 360])
   })
 })

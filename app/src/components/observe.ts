@@ -114,3 +114,32 @@ export function frameLoop(step: (now: number) => boolean) {
     stop,
   }
 }
+
+/**
+ * A one-shot timer: `start()` (re)arms it for `delay` milliseconds (read at each start), `stop()`
+ * disarms it. Disarmed when the scope ends, so a page closed while it waits is not called back.
+ */
+export function scopedTimeout(fn: () => void, delay: number | (() => number)) {
+  let id: ReturnType<typeof setTimeout> | undefined
+  const stop = () => {
+    if (id !== undefined) clearTimeout(id)
+    id = undefined
+  }
+  onScopeEnd(stop)
+  return {
+    start() {
+      stop()
+      id = setTimeout(
+        () => {
+          id = undefined
+          fn()
+        },
+        typeof delay === 'function' ? delay() : delay,
+      )
+    },
+    stop,
+    get pending() {
+      return id !== undefined
+    },
+  }
+}

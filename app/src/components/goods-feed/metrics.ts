@@ -51,3 +51,19 @@ export function estimateCardHeight(item: FeedGoods, width: number): number {
   if (item.buyReason) h += CARD.reasonGap + CARD.reasonRow
   return h + CARD.padding
 }
+
+/** The body under the cover of a usual card: two title lines, the price and one row of tags. */
+export const placeholderBodyHeight =
+  CARD.padding +
+  CARD.titleLines * CARD.titleLine +
+  CARD.rowGap +
+  CARD.priceRow +
+  CARD.rowGap +
+  CARD.tagsRow +
+  CARD.padding
+
+/** Stand-in cards, two a row and each as tall as a usual card, that fill a screen of this height. */
+export function placeholderCount(feedWidth: number, screenHeight: number): number {
+  const card = Math.round(columnWidth(feedWidth)) + placeholderBodyHeight
+  return 2 * Math.max(1, Math.ceil(screenHeight / (card + FEED.rowGap)))
+}
