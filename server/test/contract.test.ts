@@ -171,6 +171,23 @@ describe('answers on the wire', () => {
     await expectFaithful(`/tao/selfCouponUser/useList?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
     await expectFaithful(`/tao/selfCart/goodsNum?userId=${uid}`, { headers })
     await expectFaithful(`/tao/selfUserCollect/check?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
+    const address = await expectFaithful('/tao/address/save', {
+      method: 'POST',
+      headers,
+      payload: {
+        id: 0,
+        userId: uid,
+        consignee: '张三',
+        mobile: '13900000301',
+        provinces: '上海市上海市徐汇区',
+        detail: '漕溪北路1号',
+        isDefault: 1,
+        createAt: '',
+      },
+    })
+    await expectFaithful(`/tao/address/findByUserId?userId=${uid}`, { headers })
+    await expectFaithful(`/tao/address/find?id=${address.data.id}`, { headers })
+    await expectFaithful(`/tao/address/findDefaultByUserId?userId=${uid}`, { headers })
   })
 
   it('keeps a missing configuration null rather than an empty record', async () => {

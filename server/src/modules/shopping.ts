@@ -1,4 +1,5 @@
 import type { Api } from '../http/types'
+import { addressRoutes } from './address/routes'
 import { browseRoutes } from './browse/routes'
 import { cartRoutes } from './cart/routes'
 import { collectRoutes } from './collect/routes'
@@ -10,7 +11,14 @@ import { pricingRoutes } from './pricing/routes'
  * module appends its routes here.
  */
 export async function shoppingRoutes(app: Api): Promise<void> {
-  for (const routes of [couponRoutes, cartRoutes, collectRoutes, browseRoutes, pricingRoutes]) {
+  for (const routes of [
+    couponRoutes,
+    cartRoutes,
+    collectRoutes,
+    browseRoutes,
+    addressRoutes,
+    pricingRoutes,
+  ]) {
     await app.register(routes)
   }
 }

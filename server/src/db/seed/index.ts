@@ -4,6 +4,7 @@ import { catalogueDetailSeed } from './catalogue-detail'
 import { foundationSeed } from './foundation'
 import { demoMemberSeed } from './demo-member'
 import { couponSeed } from '../../modules/coupons/seed'
+import { addressSeed } from '../../modules/address/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -23,6 +24,7 @@ export const seedSteps: SeedStep[] = [
   demoMemberSeed,
   couponSeed,
   catalogueDetailSeed,
+  addressSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
