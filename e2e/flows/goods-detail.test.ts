@@ -106,6 +106,8 @@ test('goods detail: a chosen combination goes to the cart, buy now hands on quan
     await link.click()
     await asked
     for (const other of context.pages()) if (other !== page) await other.close()
+    // The new tab took the front; the shop's tab is the one in use again.
+    await page.bringToFront()
     assert.equal(await currentHash(page), `#${DETAIL}?ordersId=${goods.id}`, 'the app stays where it was')
   }
 
