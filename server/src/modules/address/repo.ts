@@ -48,12 +48,13 @@ export async function lockAddressBook(trx: Trx, userId: number): Promise<boolean
   return row !== undefined
 }
 
+/** The user's addresses, and no one else's. */
+const addressesQuery = (db: Db, userId: number) =>
+  db.selectFrom('addresses').select(columns).where('user_id', '=', userId)
+
 /** The user's addresses: the default first, then the newest. */
 export async function addressesOf(db: Db, userId: number): Promise<AddressRow[]> {
-  return db
-    .selectFrom('addresses')
-    .select(columns)
-    .where('user_id', '=', userId)
+  return addressesQuery(db, userId)
     .orderBy('is_default', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -62,24 +63,12 @@ export async function addressesOf(db: Db, userId: number): Promise<AddressRow[]>
 
 /** The user's address of this id, or null when there is none or it is someone else's. */
 export async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow | null> {
-  const row = await db
-    .selectFrom('addresses')
-    .select(columns)
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row ?? null
+  return (await addressesQuery(db, userId).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 /** The user's default address, or null. */
 export async function defaultAddressOf(db: Db, userId: number): Promise<AddressRow | null> {
-  const row = await db
-    .selectFrom('addresses')
-    .select(columns)
-    .where('user_id', '=', userId)
-    .where('is_default', '=', true)
-    .executeTakeFirst()
-  return row ?? null
+  return (await addressesQuery(db, userId).where('is_default', '=', true).executeTakeFirst()) ?? null
 }
 
 export async function countAddresses(db: Db, userId: number): Promise<number> {
