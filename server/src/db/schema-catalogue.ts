@@ -103,6 +103,14 @@ export interface GoodsListCountsTable {
   n: number
 }
 
+/** Each two-character piece of an on-shelf goods' lower-case title with its weight, kept by triggers (0015). */
+export interface GoodsTitlePairsTable {
+  pair: string
+  goods_id: number
+  is_jifen: number
+  weight: number
+}
+
 export interface GroupBuysTable {
   id: Generated<number>
   goods_id: number
@@ -192,6 +200,7 @@ declare module './schema' {
     goods_skus: GoodsSkusTable
     goods_label_links: GoodsLabelLinksTable
     goods_list_counts: GoodsListCountsTable
+    goods_title_pairs: GoodsTitlePairsTable
     group_buys: GroupBuysTable
     banners: BannersTable
     activities: ActivitiesTable

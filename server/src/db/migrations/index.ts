@@ -10,6 +10,7 @@ import * as m0011 from './0011-coupons'
 import * as m0012 from './0012-cart-collect-browse'
 import * as m0013 from './0013-goods-label-list-set'
 import * as m0014 from './0014-seckill-skus'
+import * as m0015 from './0015-goods-title-pairs'
 import * as m0016 from './0016-addresses'
 import * as m0017 from './0017-member-cards'
 
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0012-cart-collect-browse': m0012,
   '0013-goods-label-list-set': m0013,
   '0014-seckill-skus': m0014,
+  '0015-goods-title-pairs': m0015,
   '0016-addresses': m0016,
   '0017-member-cards': m0017,
 }

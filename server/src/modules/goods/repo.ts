@@ -252,9 +252,8 @@ function goodsRowsInOrder(
 }
 
 /**
- * A search walks this many entries of its list's sort index before it turns to the title
- * pieces' index: a common word fills its page within the first entries, in order, without
- * ranking every goods that carries it.
+ * A search walks this many entries of its list's order before it ranks every match: a word
+ * carried by many goods fills its page within the first entries, without reading them all.
  */
 export const SEARCH_WALK = 2000
 
@@ -264,13 +263,14 @@ export interface SearchPage {
 }
 
 /**
- * One page of a title search and its total. The first SEARCH_WALK goods of the list in sort
- * order are compared with the text, and the walk stops as soon as it holds the page: the
- * planner cannot see in advance how common a word is, and would otherwise take every match from
- * the pieces' index and rank them all. The total comes first (counting stops at COUNT_CAP + 1
- * matches in any order, which the pieces' index serves early): a word with no more matches than
- * that is ranked at once, and one whose matches the walk does not reach soon enough (rare, or
- * sitting late in the order) is ranked after the walk.
+ * One page of a title search and its total. The total comes first (counting stops at
+ * COUNT_CAP + 1 matches in any order, which the pieces' index serves early): a word with no more
+ * matches than that is ranked at once. Otherwise the first SEARCH_WALK entries of the list's order
+ * are compared with the text, and the walk stops as soon as it holds the page: the planner cannot
+ * see in advance how common a word is, and would otherwise take every match from the pieces'
+ * index and rank them all. A weight order walks only the goods holding one two-character piece of
+ * the text (0015), so matches late in the order are reached too; the others walk the whole list.
+ * A page the walk does not fill is ranked from every match.
  */
 export async function searchGoodsPage(
   db: Db,
@@ -282,9 +282,25 @@ export async function searchGoodsPage(
   const total = await countGoods(db, filter)
   // Up to COUNT_CAP matches are few enough to rank.
   if (total <= COUNT_CAP) return { rows: await goodsPageRows(db, filter, sort, paging), total }
-  const { title, ...list } = filter
   const offset = offsetOf(paging)
   const wanted = offset + paging.size
+  const walk = sort === 'weight' && [...filter.title].length >= 2 ? pairWalk : listWalk
+  const found = await walk(db, filter, sort, wanted)
+  const rows =
+    found.length === wanted
+      ? await goodsRowsInOrder(db, found.slice(offset), sort, jifen)
+      : await goodsPageRows(db, filter, sort, paging)
+  return { rows, total }
+}
+
+/** The matches among the first SEARCH_WALK goods of the list, in its order, at most `wanted`. */
+async function listWalk(
+  db: Db,
+  { title, ...list }: GoodsFilter & { title: string },
+  sort: GoodsSort,
+  wanted: number,
+): Promise<number[]> {
+  const jifen = !!list.jifen
   const column = sortColumn(sort, jifen)
   const walk = ordered(
     filtered(db, list).select(['g.id', 'g.title', sql.ref(`g.${column}`).as(column)]),
@@ -303,16 +319,56 @@ export async function searchGoodsPage(
   )
     .limit(wanted)
     .execute()
-  const rows =
-    found.length === wanted
-      ? await goodsRowsInOrder(
-          db,
-          found.slice(offset).map((row) => row.id),
-          sort,
-          jifen,
-        )
-      : await goodsPageRows(db, filter, sort, paging)
-  return { rows, total }
+  return found.map((row) => row.id)
+}
+
+/**
+ * The matches among the first SEARCH_WALK goods, by weight, that hold the text's rarest piece, at
+ * most `wanted`. The piece is chosen by counting each one's entries, up to SEARCH_WALK, in the
+ * pieces' index alone; every match holds every piece of the text, so any one would be complete.
+ */
+async function pairWalk(
+  db: Db,
+  { title, ...list }: GoodsFilter & { title: string },
+  _sort: GoodsSort,
+  wanted: number,
+): Promise<number[]> {
+  const kind = list.jifen ? 1 : 0
+  // A text of two characters is its only piece.
+  const rarest =
+    [...title].length === 2
+      ? sql<string>`lower(${title})`
+      : sql<string>`(select t.pair from goods_title_pair_set(${title}) as t(pair)
+    order by (select count(*) from (select 1 from goods_title_pairs c
+      where c.pair = t.pair and c.is_jifen = ${kind} limit ${SEARCH_WALK}) as n), t.pair limit 1)`
+  const walk = db
+    .selectFrom('goods_title_pairs as p')
+    .select(['p.goods_id', 'p.weight'])
+    .where('p.pair', '=', rarest)
+    .where('p.is_jifen', '=', kind)
+    .orderBy('p.weight', 'desc')
+    .orderBy('p.goods_id', 'desc')
+    .limit(SEARCH_WALK)
+  // Each walked entry looks up its goods through a lateral subquery, which LIMIT keeps from being
+  // merged into a join: the planner, guessing few goods in a small list, would otherwise read the
+  // list first and compare it with the whole walk.
+  const found = await db
+    .selectFrom(walk.as('w'))
+    .innerJoinLateral(
+      filtered(db, list)
+        .select('g.id')
+        .where(sql<boolean>`g.id = w.goods_id`)
+        .where(sql<number>`strpos(lower(g.title), lower(${title}))`, '>', 0)
+        .limit(1)
+        .as('m'),
+      (join) => join.onTrue(),
+    )
+    .select('m.id')
+    .orderBy('w.weight', 'desc')
+    .orderBy('w.goods_id', 'desc')
+    .limit(wanted)
+    .execute()
+  return found.map((row) => row.id)
 }
 
 /** The goods rows of these ids, in no particular order. */
