@@ -1,7 +1,12 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
 import type { OfferCard } from '../../components/coupon/listCoupon'
 import goodsDetail from './goods-detail'
+import flashDetail from './goods-detail-skill'
+import FlashDetailView from './goods-detail-skill.vue'
+import GoodsDetailView from './goods-detail.vue'
 
 const sku = (
   id: number,
@@ -476,5 +481,106 @@ describe('goods detail: contact, links and pictures', () => {
       money: 3999.9,
       sales: 25860,
     })
+  })
+})
+
+describe('goods detail view', () => {
+  async function drawn(t = shop()) {
+    const m = await open(t)
+    const wrapper = mount(GoodsDetailView, { props: { page: m, title: '' }, attachTo: document.body })
+    await nextTick()
+    return { m, wrapper, bar: () => wrapper.find('nav.detail-bar').text() }
+  }
+
+  it('draws nothing until the goods has arrived', async () => {
+    const t = shop()
+    t.backend.refuse('GET', '/goods/find', 1, '商品不存在')
+    const { wrapper } = await drawn(t)
+    expect(wrapper.find('.detail').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('draws the prices, the brand, the WeChat row, the first two coupons, the review and the description', async () => {
+    const { wrapper } = await drawn()
+    const text = wrapper.text()
+    for (const part of [
+      '￥3999',
+      '原价：￥4599',
+      '销量：25860',
+      '极光',
+      '旗舰芯片',
+      '正品保障',
+      '客服微信号：tavelo-shop',
+    ])
+      expect(text).toContain(part)
+    expect(text).not.toContain('热卖')
+    expect(wrapper.findAll('.detail-coupons__tag').map((w) => w.text())).toEqual(['满100减10', '满200减20'])
+    expect(text).toContain('商品评价(12)')
+    expect(wrapper.find('.detail-desc').text()).toContain('商品详情')
+    wrapper.unmount()
+  })
+
+  it('the bar follows the collection, and an off-shelf goods shows "商品已下架" in place of the buy buttons', async () => {
+    const { m, wrapper, bar } = await drawn()
+    expect(bar()).toContain('收藏')
+    expect(bar()).toMatch(/加入购物车.*立即购买/)
+    m.state.shoucang = false
+    await nextTick()
+    expect(bar()).toContain('已收藏')
+    wrapper.unmount()
+
+    const off = await drawn(shop({ record: goods({ status: 2 }) }))
+    expect(off.bar()).toContain('商品已下架')
+    expect(off.bar()).not.toMatch(/加入购物车|立即购买/)
+    off.wrapper.unmount()
+  })
+
+  it('the panel marks the chosen chips and offers only "无货" for a sold-out choice', async () => {
+    const { m, wrapper } = await drawn()
+    m.openBuyNow()
+    await nextTick()
+    const panel = () => wrapper.find('.spec-panel')
+    expect(
+      panel()
+        .findAll('.spec-panel__chip--on')
+        .map((w) => w.text()),
+    ).toEqual(['黑', '128G'])
+    expect(panel().find('.spec-panel__foot').text()).toBe('立即购买')
+    m.panel.choose(0, 1)
+    await nextTick()
+    const button = panel().find('.spec-panel__foot button')
+    expect([button.text(), button.attributes('disabled')]).toEqual(['无货', ''])
+    wrapper.unmount()
+  })
+
+  it('the flash-sale detail draws the same view with its own bar and no coupon row, collection or service', async () => {
+    const t = createTestPlatform({ stored: SIGNED_IN })
+    t.backend.ok('GET', '/selfSecKill/find', {
+      secKillId: 9,
+      goodsId: 1,
+      status: 2,
+      img: '/f.png',
+      title: '秒杀',
+      descrition: '',
+      price: 9.9,
+      originalPrice: 19.9,
+      number: 1,
+      sku: [
+        { id: 11, detailJson: '', skuImg: '', stock: 3, sales: 0, secKillPrice: 9.9, skuOriginalPrice: 19.9 },
+      ],
+      goods: goods({ attr: [] }),
+    })
+    const m = await t.open(flashDetail, { ordersId: '9' })
+    const wrapper = mount(FlashDetailView, { props: { page: m, title: '' }, attachTo: document.body })
+    await nextTick()
+    const bar = wrapper.find('nav.detail-bar').text()
+    expect(bar).toMatch(/首页.*我的.*购物车.*立即抢购/)
+    expect(bar).not.toContain('收藏')
+    expect(wrapper.find('.detail-coupons').exists()).toBe(false)
+    expect(wrapper.find('.detail-service').exists()).toBe(false)
+    m.openBuyNow()
+    await nextTick()
+    expect(wrapper.find('.spec-panel').text()).toContain('请选择规格')
+    wrapper.unmount()
   })
 })
