@@ -271,6 +271,11 @@ describe('the price quote', () => {
       ['a word for a quantity', [line({ number: 'two' })], CART_MSG.badNumber],
       ['no quantity', [line({ number: undefined })], CART_MSG.badNumber],
       ['more than the stock', [line({ number: 11 })], CART_MSG.aboveStock(10, 0)],
+      [
+        'two lines of one SKU above its stock',
+        [line({ number: 6 }), line({ number: 5 })],
+        CART_MSG.aboveStock(10, 0),
+      ],
       ['a sold-out SKU', [{ ...soldOut, number: 1 }], CART_MSG.soldOut],
       ['an unknown SKU', [line({ skuId: 987654321 })], CART_MSG.noSku],
       ['the SKU of other goods', [line({ goodsId: pear.goodsId })], CART_MSG.otherGoods],
@@ -355,7 +360,14 @@ describe('flash-sale lines', () => {
       .executeTakeFirstOrThrow()
     const { id } = await server.db
       .insertInto('seckill_goods')
-      .values({ seckill_time_id: slot.id, goods_id: apple.goodsId, price_fen: 500, stock: 3, number: 2 })
+      .values({
+        seckill_time_id: slot.id,
+        goods_id: apple.goodsId,
+        price_fen: 500,
+        original_price_fen: 1000,
+        stock: 3,
+        number: 2,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await server.db

@@ -149,6 +149,18 @@ function checkedSku(sku: PricedSkuRow | undefined, line: PriceLine): PricedSkuRo
   return sku
 }
 
+/**
+ * The SKU's price of one piece, refused when the stock cannot hold the line beside the earlier
+ * lines of the same SKU (`wanted`, kept up to date here): two lines of one SKU draw on one stock.
+ */
+function ordinaryUnitFen(sku: PricedSkuRow, number: number, wanted: Map<number, number>): number {
+  if (sku.stock <= 0) throw new Refusal(CART_MSG.soldOut)
+  const pieces = (wanted.get(sku.id) ?? 0) + number
+  if (pieces > sku.stock) throw new Refusal(CART_MSG.aboveStock(sku.stock, 0))
+  wanted.set(sku.id, pieces)
+  return sku.price_fen
+}
+
 function wholeFen(fen: number): number {
   if (!Number.isSafeInteger(fen) || fen > MAX_FEN) throw new Refusal(MONEY_MSG.tooLarge)
   return fen
@@ -179,14 +191,15 @@ export async function priceLines(
   )
   const card = await memberCardFor(trx, userId, now)
   const priced: PricedLine[] = []
+  const wanted = new Map<number, number>()
   for (const line of lines) {
     if (!Number.isSafeInteger(line.number) || line.number < 1) throw new Refusal(CART_MSG.badNumber)
     const sku = checkedSku(skus.get(line.skuId), line)
     const flash = line.secKillId !== null
     if (flash && line.userCouponsId !== null) throw new Refusal(PRICE_MSG.seckillCoupon)
-    if (!flash && sku.stock <= 0) throw new Refusal(CART_MSG.soldOut)
-    if (!flash && line.number > sku.stock) throw new Refusal(CART_MSG.aboveStock(sku.stock, 0))
-    const unitFen = flash ? await flashUnitFen(trx, line, now, options.timeZone) : sku.price_fen
+    const unitFen = flash
+      ? await flashUnitFen(trx, line, now, options.timeZone)
+      : ordinaryUnitFen(sku, line.number, wanted)
     const goodsFen = wholeFen(unitFen * line.number)
     const discountFen = flash ? 0 : memberDiscountFen(goodsFen, card)
     const lessFen = line.userCouponsId === null ? 0 : await couponFenFor(trx, userId, line, goodsFen, now)
