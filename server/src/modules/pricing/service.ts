@@ -293,9 +293,10 @@ export async function quotePrice(
 ): Promise<PriceQuote> {
   const lines = quoteLines(request)
   const delivery = request.isDelivery === 1
-  // One transaction, so every line is priced from the same state of stock, coupons and card.
+  // One snapshot, so every line is priced from the same state of stock, coupons and card.
   const purchase = await db
     .transaction()
+    .setIsolationLevel('repeatable read')
     .execute((trx) => priceLines(trx, userId, lines, clock.now, { delivery, timeZone: clock.timeZone }))
   const goods = new Set(lines.map((line) => line.goodsId))
   const offers = goods.size === 1 ? await listOffers(db, { userId, goodsId: lines[0].goodsId }, clock) : []
