@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { expectEventually, expectHidden, expectVisible } from '../lib/expect'
 import { test } from '../lib/harness'
 import { currentHash } from '../lib/page'
-import { freshPhone, screen, session, signInBySms } from './accounts/steps'
+import { freshPhone, screen, signInBySms } from './accounts/steps'
 import { apiData } from './catalogue/catalogue'
 
 const DETAIL = '/pages/goods/goods-detail'
@@ -30,14 +30,6 @@ interface Offer {
   type: number
   getStatus: number
   coupon: { couponName: string }
-}
-
-async function asMember<T>(page: Page, baseURL: string, path: string): Promise<T> {
-  const { token } = await session(page)
-  const res = await fetch(`${baseURL}/tao${path}`, { headers: { token } })
-  const body = (await res.json()) as { status: number; msg: string; data: T }
-  assert.equal(body.status, 0, `${path}: ${body.msg}`)
-  return body.data
 }
 
 /** The first demo goods with two attributes and an SKU in stock away from the first options. */
@@ -158,13 +150,9 @@ test('goods detail: a coupon claimed from the coupon sheet opens the panel and i
   baseURL,
 }) => {
   await signInBySms(page, baseURL, freshPhone())
-  const { userId } = await session(page)
   const { goods } = await goodsWithTwoAttributes(page, baseURL)
-  const offers = await asMember<Offer[]>(
-    page,
-    baseURL,
-    `/selfCouponIssue/useList?goodsId=${goods.id}&userId=${userId}`,
-  )
+  // A new member holds no coupon yet: what may be claimed at all, they may claim.
+  const offers = await apiData<Offer[]>(page, baseURL, `/selfCouponIssue/useList?goodsId=${goods.id}&userId=`)
   const offer = offers.find((o) => o.getStatus === 1)
   assert.ok(offer, 'a new member may claim a coupon on the demo goods')
   const name = offer.coupon.couponName
