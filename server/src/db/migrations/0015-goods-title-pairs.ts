@@ -15,15 +15,15 @@ export async function up(db: Kysely<any>): Promise<void> {
       select distinct substr(low, i, 2) from (select lower(title) as low) as t,
         generate_series(1, length(low) - 1) as i
     $$`.execute(db)
+  // One index only, which also finds the rows a change replaces: from the old row's own pieces.
   await sql`
     create table goods_title_pairs (
       pair text not null,
       goods_id bigint not null,
       is_jifen smallint not null,
-      weight integer not null,
-      primary key (goods_id, pair)
+      weight integer not null
     )`.execute(db)
-  await sql`create index goods_title_pairs_weight_idx
+  await sql`create unique index goods_title_pairs_weight_idx
     on goods_title_pairs (pair, is_jifen, weight, goods_id)`.execute(db)
   // Statement-level, from the transition tables: a bulk load writes its pieces in one insert. An
   // update rewrites the pieces of only the goods whose title, shelf state, kind or weight moved;
@@ -37,12 +37,14 @@ export async function up(db: Kysely<any>): Promise<void> {
         select t.pair, n.id, n.is_jifen, n.weight from new_rows n, goods_title_pair_set(n.title) as t(pair)
         where n.status = 1;
       elsif tg_op = 'DELETE' then
-        delete from goods_title_pairs p using old_rows o where p.goods_id = o.id;
+        delete from goods_title_pairs p using old_rows o, goods_title_pair_set(o.title) as t(pair)
+        where o.status = 1 and (p.pair, p.is_jifen, p.weight, p.goods_id) = (t.pair, o.is_jifen, o.weight, o.id);
       elsif tg_op = 'UPDATE' then
         delete from goods_title_pairs p using (
           select id, title, status, is_jifen, weight from old_rows
-          except select id, title, status, is_jifen, weight from new_rows) o
-        where p.goods_id = o.id;
+          except select id, title, status, is_jifen, weight from new_rows) o,
+          goods_title_pair_set(o.title) as t(pair)
+        where o.status = 1 and (p.pair, p.is_jifen, p.weight, p.goods_id) = (t.pair, o.is_jifen, o.weight, o.id);
         insert into goods_title_pairs (pair, goods_id, is_jifen, weight)
         select t.pair, n.id, n.is_jifen, n.weight from (
           select id, title, status, is_jifen, weight from new_rows
