@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_MEMBER } from '../src/db/seed/demo-member'
 import { CART_MSG } from '../src/modules/cart/service'
+import { startSession } from '../src/modules/sessions/service'
 import '../src/modules/cart/tables'
 import { openTestServer, signIn, type TestServer } from './helper'
 
@@ -174,5 +176,22 @@ describe('deleting cart lines', () => {
     }
     expect(wrong).toEqual([])
     expect(await lineIds(member.userId)).toEqual([id])
+  })
+})
+
+describe('the demo cart', () => {
+  it('holds two lines of goods on the shelf for the demo member', async () => {
+    const demo = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', DEMO_MEMBER.phone)
+      .executeTakeFirstOrThrow()
+    const answer = await list({ userId: demo.id, token: await startSession(server.db, demo.id) })
+    const lines = answer.data!.content
+    expect(lines.map((line) => [line.goods?.status, line.sku?.id === line.skuId])).toEqual([
+      [1, true],
+      [1, true],
+    ])
+    expect(lines.map((line) => line.number).sort()).toEqual([1, 2])
   })
 })

@@ -5,6 +5,7 @@ import { foundationSeed } from './foundation'
 import { demoMemberSeed } from './demo-member'
 import { couponSeed } from '../../modules/coupons/seed'
 import { addressSeed } from '../../modules/address/seed'
+import { cartSeed } from '../../modules/cart/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -25,6 +26,7 @@ export const seedSteps: SeedStep[] = [
   couponSeed,
   catalogueDetailSeed,
   addressSeed,
+  cartSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
