@@ -13,6 +13,9 @@ import {
   type DetailScreen,
 } from './goods-detail'
 
+/** What the upper part shows of a sale whose goods record is missing. */
+const NO_GOODS = { sales: 0, brand: null, buyReason: '', goodsLabels: [] }
+
 /** Only a running slot sells; the others say why the panel does not lead on. */
 export const SLOT_REFUSALS: Record<number, string> = { 1: '秒杀已结束', 3: '秒杀未开始' }
 
@@ -35,7 +38,7 @@ export default definePage((ctx) => {
   const shown = computed(() => {
     const record = state.record
     if (!record) return null
-    return shownGoods(record.goods, {
+    return shownGoods(record.goods ?? NO_GOODS, {
       title: record.title,
       price: record.price,
       originalPrice: record.originalPrice,
