@@ -74,7 +74,8 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
     { prefix: API_PREFIX },
   )
   indexShortcut = await registerStatic(app, settings.appDist, {
-    // The home screen's largest paint is the first banner: its picture is asked for with the page.
+    // The home screen's largest paint is the first banner: the page names its picture, and home's
+    // preload chooser asks for it with the page.
     leadPicture: {
       load: async () => (await listBanners(app.db))[0]?.imgUrl ?? null,
       follow: (listener) => app.answers.onChange('banners', listener),
