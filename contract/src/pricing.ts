@@ -41,6 +41,7 @@ export type PriceQuote = Static<typeof PriceQuote>
  * the lines, `[{ skuId, number, userCouponsId?, secKillId? }]`; `goodsIds` names each line's goods,
  * in the same order. `isDelivery` 1 adds the postage, 2 (pick-up) and absent (the cart) do not.
  * `couponIssueId` (an offer not yet claimed) does not change the price: only a claimed coupon does.
+ * `isCart` changes nothing either: the cart and the checkouts are priced by the same rules.
  */
 export const CalculatePrice = {
   body: Fields({
