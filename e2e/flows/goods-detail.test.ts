@@ -223,3 +223,36 @@ test('flash-sale detail: a running sale leads to the order screen with className
     { message: 'the order screen of the flash sale' },
   )
 })
+
+test('goods detail signed out: buy now opens the panel and its button asks for sign-in; an off-shelf goods sells nothing', async ({
+  page,
+  open,
+  baseURL,
+}) => {
+  const { goods } = await goodsWithTwoAttributes(page, baseURL)
+  await open(`${DETAIL}?ordersId=${goods.id}`)
+  const detail = screen(page, DETAIL)
+  const bar = detail.getByRole('navigation', { name: '操作' })
+  await bar.getByRole('button', { name: '立即购买' }).click()
+  const sheet = page.locator('.spec-panel')
+  await sheet.getByRole('button', { name: '立即购买' }).click()
+  await expectEventually(() => currentHash(page), '#/pages/public/login-code', {
+    message: 'the sign-in page',
+  })
+
+  let off: number | undefined
+  for (let id = 1; id <= 40 && off === undefined; id++) {
+    const found = await apiData<{ status: number }>(page, baseURL, `/goods/find?id=${id}`)
+    if (found.status === 2) off = id
+  }
+  assert.ok(off, 'the demo catalogue has a goods taken off the shelf')
+  await open(`${DETAIL}?ordersId=${off}`)
+  const offBar = screen(page, DETAIL).getByRole('navigation', { name: '操作' })
+  await expectVisible(offBar.getByText('商品已下架'))
+  assert.equal(await offBar.getByRole('button', { name: /立即购买|加入购物车/ }).count(), 0, 'no buy buttons')
+  await screen(page, DETAIL)
+    .getByRole('button', { name: /可用优惠券/ })
+    .click()
+  await expectVisible(page.locator('.van-toast').getByText('商品已下架'))
+  await expectHidden(page.locator('.detail-sheet'))
+})
