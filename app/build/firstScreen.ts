@@ -1,6 +1,8 @@
 import { join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 import { loadSettings } from '../src/common/settings.ts'
+// A relative path: Vite bundles its config's own files, while linked packages load as they are.
+import { LEAD_PICTURE_META } from '../../contract/src/page.ts'
 
 export interface FirstScreen {
   /** The screen's route ("/pages/tabbar/index/index"). */
@@ -16,12 +18,6 @@ export interface FirstScreen {
   /** Its largest paint is the picture the server names in index.html (LEAD_PICTURE_META). */
   leadPicture?: boolean
 }
-
-/**
- * The meta element the server adds to index.html with the home screen's largest picture. Only
- * the screens that draw it preload it; the others leave the bandwidth to their own files.
- */
-export const LEAD_PICTURE_META = 'lead-picture'
 
 /** One link of a first screen: a module preload, a stylesheet or a fetch preload. */
 type Link = { kind: 'module' | 'style' | 'fetch' | 'picture'; href: string }

@@ -6,6 +6,7 @@ import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { withScriptHashes } from './security'
+import { LEAD_PICTURE_META } from '@tavelo/contract/page'
 
 /** Demo pictures the seed points at (customer-service code, banners). */
 export const MEDIA_DIR = path.resolve(import.meta.dirname, '..', '..', 'media')
@@ -351,7 +352,6 @@ export function serverWithShortcut(
  * own script, which knows the screen the address opens, preloads it for the screen that draws it.
  * The inline scripts stay as built, and so do their hashes.
  */
-const LEAD_PICTURE_META = 'lead-picture'
 const FIRST_FETCH = /<(script|link)\b/i
 
 function renderIndex(html: string, picture: string | null): LoadedIndex {
