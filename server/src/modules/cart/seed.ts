@@ -8,18 +8,14 @@ export const cartSeed: SeedStep = {
   name: 'cart-demo-lines',
   async run(trx, context) {
     if (!context.devMode) return
-    const member = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('phone', '=', DEMO_MEMBER.phone)
-      .executeTakeFirst()
-    if (!member) return
-    // The first SKU of the first two goods sold for money with a few pieces in stock.
-    const skus = await trx
+    // The first SKU of each of the first two goods sold for money with a few pieces in stock,
+    // beside the demo member (no rows when there is none).
+    const picks = await trx
       .selectFrom('goods_skus as s')
       .innerJoin('goods as g', 'g.id', 's.goods_id')
+      .innerJoin('users as u', (join) => join.on('u.phone', '=', DEMO_MEMBER.phone))
       .distinctOn('g.id')
-      .select(['s.id', 's.goods_id'])
+      .select(['u.id as user_id', 's.goods_id', 's.id as sku_id'])
       .where('g.status', '=', 1)
       .where('g.is_jifen', '=', 0)
       .where('s.stock', '>=', 2)
@@ -28,12 +24,11 @@ export const cartSeed: SeedStep = {
       .orderBy('s.id')
       .limit(2)
       .execute()
-    for (const [index, sku] of skus.entries()) {
-      await trx
-        .insertInto('cart_lines')
-        .values({ user_id: member.id, goods_id: sku.goods_id, sku_id: sku.id, number: index + 1 })
-        .onConflict((oc) => oc.columns(['user_id', 'sku_id']).doNothing())
-        .execute()
-    }
+    if (picks.length === 0) return
+    await trx
+      .insertInto('cart_lines')
+      .values(picks.map((pick, index) => ({ ...pick, number: index + 1 })))
+      .onConflict((oc) => oc.columns(['user_id', 'sku_id']).doNothing())
+      .execute()
   },
 }
