@@ -248,6 +248,9 @@ export interface FakeDevice extends Device {
   restarts: number
   orientation: string[]
   clipboard: string[]
+  /** Pictures kept with savePicture; `savePictureFails` makes the next ones fail. */
+  saved: string[]
+  savePictureFails: boolean
   calls: string[]
   downloadStatus: number | 'fail'
   info: Partial<SystemInfo> | 'fail'
@@ -264,6 +267,8 @@ export function fakeDevice(
     restarts: 0,
     orientation: [],
     clipboard: [],
+    saved: [],
+    savePictureFails: false,
     calls: [],
     downloadStatus: 200,
     info: {},
@@ -300,6 +305,10 @@ export function fakeDevice(
     },
     async setClipboard(text) {
       device.clipboard.push(text)
+    },
+    async savePicture(url) {
+      if (device.savePictureFails) throw new Error('the picture could not be kept')
+      device.saved.push(url)
     },
     makePhoneCall(phone) {
       device.calls.push(phone)

@@ -37,6 +37,3 @@ export function linkOfClick(event: Pick<Event, 'target' | 'preventDefault'>): st
   event.preventDefault()
   return anchor.getAttribute('href') ?? ''
 }
-
-/** The name the agreement screen first gave it. */
-export { sanitizeHtml as sanitizeAgreement }

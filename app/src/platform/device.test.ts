@@ -40,7 +40,7 @@ function browser(answer: () => Promise<Response>) {
 describe('saving a picture in a browser', () => {
   it('downloads the fetched data under the picture file name, through a link that is gone afterwards', async () => {
     const b = browser(async () => new Response('<svg/>', { status: 200 }))
-    await b.device.savePicture?.(PICTURE)
+    await b.device.savePicture(PICTURE)
     expect(b.clicks).toEqual([{ href: 'blob:saved-6', download: '5000-750x750.svg', inDocument: true }])
     expect([b.opened, document.querySelectorAll('a[download]').length]).toEqual([[], 0])
     b.runTimers()
@@ -53,7 +53,7 @@ describe('saving a picture in a browser', () => {
     ['a picture that cannot be fetched', async () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('opens %s in a new tab instead', async (_name, answer) => {
     const b = browser(answer)
-    await b.device.savePicture?.(PICTURE)
+    await b.device.savePicture(PICTURE)
     expect([b.clicks, b.opened]).toEqual([[], [[PICTURE, '_blank', 'noopener']]])
     b.done()
   })

@@ -26,10 +26,9 @@ export interface Device {
   makePhoneCall(phone: string): void
   /**
    * Keeps a copy of the picture at `url` for the user (the photo album on a phone; a browser
-   * downloads the file). Optional so that a platform without it can still be built; callers fall
-   * back to opening the picture.
+   * downloads the file).
    */
-  savePicture?(url: string): Promise<void>
+  savePicture(url: string): Promise<void>
 }
 
 export function platformFromUserAgent(ua: string): SystemInfo['platform'] {

@@ -35,10 +35,6 @@ export function createGallery(ctx: GalleryContext) {
   async function save(index = state.index): Promise<void> {
     const url = state.images[index]
     if (!url) return
-    if (!device.savePicture) {
-      device.openURL(url)
-      return
-    }
     try {
       await device.savePicture(url)
       ui.toast(SAVED_TEXT, { duration: SAVED_TOAST_MS })

@@ -454,8 +454,7 @@ describe('goods detail: contact, links and pictures', () => {
 
   it('previews every picture from the tapped one and saves the one on screen after a long press', async () => {
     const t = shop()
-    const saved: string[] = []
-    t.device.savePicture = async (url) => void saved.push(url)
+    const saved = t.device.saved
     const m = await open(t)
     m.previewPicture(1)
     expect(m.gallery.state).toMatchObject({ show: true, images: ['/a.png', '/b.png'], index: 1 })

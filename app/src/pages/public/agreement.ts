@@ -5,7 +5,6 @@ import { sanitizeHtml } from '../../common/richText'
 import { definePage } from '../../context'
 
 // Kept under its old name for the screens that still import it from here.
-export { sanitizeHtml as sanitizeAgreement }
 
 /** Shows one agreement or "about" document by id; its title becomes the page title. */
 export default definePage((ctx) => {
