@@ -73,6 +73,8 @@ describe('/goods/find', () => {
       expect(label).toMatchObject({ name: expect.any(String), icon: expect.stringMatching(/./) })
     // What the rich-text view receives: a heading, paragraphs, a picture and a link out.
     expect(data.descrition).toMatch(/^<h3>/)
+    // The heading is the title once, not a heading over the same title in bold.
+    expect(data.descrition).not.toMatch(/^<h3>[^<]*<\/h3><p><strong>/)
     expect(data.descrition).toContain('<p>')
     expect(data.descrition).toContain('<img src="/tao/pic/')
     expect(data.descrition).toContain(`<a href="${DESCRIPTION_LINK}">`)

@@ -296,12 +296,14 @@ export const catalogueDetailSeed: SeedStep = {
   name: 'catalogue-detail',
   async run(trx) {
     const now = Date.now()
-    // The first catalogue's descriptions get the heading and the link the screens render.
-    const title = sql<string>`replace(replace(replace(title, '&', '&amp;'), '<', '&lt;'), '>', '&gt;')`
+    // The first catalogue's descriptions open with the title in bold: it becomes their heading, and
+    // they end with the link the screens render.
     const tail = `<h3>售后保障</h3><p>七天无理由退换。<a href="${DESCRIPTION_LINK}">查看售后服务说明</a></p>`
     await trx
       .updateTable('goods')
-      .set({ descrition: sql<string>`'<h3>' || ${title} || '</h3>' || descrition || ${tail}` })
+      .set({
+        descrition: sql<string>`regexp_replace(descrition, '^<p><strong>(.*?)</strong></p>', '<h3>\\1</h3>') || ${tail}`,
+      })
       .execute()
     for (const [index, def] of DETAIL_GOODS.entries()) {
       const id = await addGoods(trx, def, index, now)
