@@ -1,7 +1,8 @@
-/** The launch screen is plain HTML in index.html, shown until the first page has rendered. */
+/**
+ * The launch screen is plain HTML in index.html, shown until the first page has rendered. It goes
+ * at once, with no fade: the first frame that holds the page shows it, so the page's largest
+ * picture is seen (and counted) as soon as it is painted, not after an opaque layer fades out.
+ */
 export function hideLaunchScreen(doc: Document = document): void {
-  const el = doc.getElementById('launch')
-  if (!el) return
-  el.classList.add('launch--done')
-  setTimeout(() => el.remove(), 250)
+  doc.getElementById('launch')?.remove()
 }

@@ -62,8 +62,8 @@ export const placeholderBodyHeight =
   CARD.tagsRow +
   CARD.padding
 
-/** Stand-in cards, two a row and each as tall as a usual card, that fill a screen of this height. */
-export function placeholderCount(feedWidth: number, screenHeight: number): number {
-  const card = Math.round(columnWidth(feedWidth)) + placeholderBodyHeight
-  return 2 * Math.max(1, Math.ceil(screenHeight / (card + FEED.rowGap)))
-}
+/**
+ * Stand-in cards drawn while the first page loads, two a row, in a box one screen tall: enough
+ * rows of usual cards for a tall phone screen, so no screen size has to be read to draw them.
+ */
+export const PLACEHOLDER_CARDS = 10

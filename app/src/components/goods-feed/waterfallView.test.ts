@@ -6,7 +6,7 @@ import { createPagedList } from '../../common/pagedList'
 import type { FeedGoods } from './goods'
 import ListWaterfall from './ListWaterfall.vue'
 import { createListWaterfall } from './listWaterfall'
-import { columnWidth, estimateCardHeight, placeholderBodyHeight, placeholderCount, FEED } from './metrics'
+import { columnWidth, estimateCardHeight, FEED, PLACEHOLDER_CARDS, placeholderBodyHeight } from './metrics'
 import { feedGoods } from '../../../test/records'
 
 const goods = (id: number) =>
@@ -305,18 +305,15 @@ describe('ListWaterfall', () => {
 describe('stand-in cards while the first page loads', () => {
   it.each([
     [390, 844],
-    [412, 839],
+    [412, 915],
     [320, 568],
+    [360, 800],
     [480, 1000],
   ])('fill a %i x %i screen, two a row, each as tall as a usual card', (width, screen) => {
-    const n = placeholderCount(width, screen)
-    const row = Math.round(columnWidth(width)) + placeholderBodyHeight + FEED.rowGap
+    const column = columnWidth(width)
     const usual = { ...goods(1), title: '两行标题'.repeat(8) }
-    expect(placeholderBodyHeight + Math.round(columnWidth(width))).toBe(
-      estimateCardHeight(usual, columnWidth(width)),
-    )
-    expect(n % 2).toBe(0)
-    expect((n / 2) * row).toBeGreaterThanOrEqual(screen)
-    expect((n / 2 - 1) * row).toBeLessThan(screen)
+    expect(Math.round(column) + placeholderBodyHeight).toBe(estimateCardHeight(usual, column))
+    const rows = PLACEHOLDER_CARDS / 2
+    expect(rows * (Math.round(column) + placeholderBodyHeight + FEED.rowGap)).toBeGreaterThanOrEqual(screen)
   })
 })
