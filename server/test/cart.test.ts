@@ -1,6 +1,8 @@
+import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../src/db/seed/demo-member'
-import { CART_MSG } from '../src/modules/cart/service'
+import { CART_MSG, listCart } from '../src/modules/cart/service'
+import { findGoods } from '../src/modules/goods/service'
 import { startSession } from '../src/modules/sessions/service'
 import '../src/modules/cart/tables'
 import { openTestServer, signIn, type TestServer } from './helper'
@@ -10,6 +12,8 @@ import { openTestServer, signIn, type TestServer } from './helper'
 // first, a withdrawn SKU as null) and the bulk delete, which deletes only the caller's lines.
 
 let server: TestServer
+// Not the default zone, so a list that forgot the shop's zone would print other times.
+const ZONE = 'Pacific/Auckland'
 let typeId: number
 
 beforeAll(async () => {
@@ -255,6 +259,59 @@ describe('the cart list', () => {
     expect(second.sku).toBeNull()
     expect(second.goods.id).toBe(withdrawn.goodsId)
     expect([first.goods.status, first.sku?.id]).toEqual([2, offShelf.skuIds[0]])
+  })
+
+  it('reads the goods of many lines in as many statements as of one, each as its detail shows it', async () => {
+    const member = await signIn(server.db)
+    const first = await goodsWith([9, 9])
+    const others = [await goodsWith([9]), await goodsWith([9, 9], { status: 2 }), await goodsWith([9])]
+    await server.db
+      .updateTable('goods')
+      .set({ is_jifen: 1, points_price: 300 })
+      .where('id', '=', others[2].goodsId)
+      .execute()
+    await server.db
+      .updateTable('goods_skus')
+      .set({ points_price: 300 })
+      .where('id', '=', others[2].skuIds[0])
+      .execute()
+    const statementsOfList = async () => {
+      let statements = 0
+      const counting: KyselyPlugin = {
+        transformQuery: (args) => {
+          statements += 1
+          return args.node
+        },
+        transformResult: async (args) => args.result,
+      }
+      const page = await listCart(
+        server.db.withPlugin(counting),
+        member.userId,
+        { page: 0, size: 1000 },
+        ZONE,
+      )
+      return { statements, lines: page.content }
+    }
+    await line(member.userId, first.goodsId, first.skuIds[1], 50)
+    const one = await statementsOfList()
+    await line(member.userId, first.goodsId, first.skuIds[0], 40)
+    for (const [index, goods] of others.entries())
+      await line(member.userId, goods.goodsId, goods.skuIds.at(-1)!, 30 - index)
+    const many = await statementsOfList()
+    expect(many.lines).toHaveLength(5)
+    expect(many.statements).toBe(one.statements)
+    for (const shown of many.lines) {
+      const {
+        img: _img,
+        descrition: _descrition,
+        attr: _attr,
+        sku,
+        ...card
+      } = await findGoods(server.db, shown.goodsId, ZONE)
+      expect(shown.goods).toEqual(card)
+      expect(shown.sku).toEqual(sku.find((option) => option.id === shown.skuId))
+    }
+    expect(many.lines[0].sku?.skuPrice).toBe(300)
   })
 
   it('answers an empty page for an empty cart, and refuses another user’s cart', async () => {

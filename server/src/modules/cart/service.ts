@@ -1,10 +1,9 @@
 import { CART_MAX_LINES, type CartLine } from '@tavelo/contract/cart'
-import { GoodsItem } from '@tavelo/contract/goods'
 import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
 import { idList } from '../../shared/ids'
 import type { PageOf, Paging } from '../../shared/paginate'
-import { findGoods, type GoodsDetail } from '../goods/service'
+import { goodsItemsByIds } from '../goods/service'
 import {
   addToLine,
   cartLinePage,
@@ -67,26 +66,6 @@ export async function cartPieces(db: Db, userId: number): Promise<number> {
   return countPieces(db, userId)
 }
 
-const ITEM_FIELDS = Object.keys(GoodsItem.properties) as (keyof GoodsItem)[]
-
-/** The goods' card fields alone: the detail carries more than a cart line shows. */
-function itemOf(detail: GoodsDetail): GoodsItem {
-  return Object.fromEntries(ITEM_FIELDS.map((field) => [field, detail[field]])) as GoodsItem
-}
-
-/** The goods of these ids with their SKUs; a goods that no longer exists is missing. */
-async function goodsDetails(db: Db, ids: number[], timeZone: string): Promise<Map<number, GoodsDetail>> {
-  const found = new Map<number, GoodsDetail>()
-  for (const id of new Set(ids)) {
-    try {
-      found.set(id, await findGoods(db, id, timeZone))
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error
-    }
-  }
-  return found
-}
-
 /**
  * The user's cart lines, newest first, each with its goods (off-shelf goods too: the screen marks
  * them) and its SKU, or a null `sku` when the specification was withdrawn.
@@ -98,22 +77,22 @@ export async function listCart(
   timeZone: string,
 ): Promise<PageOf<CartLine>> {
   const page = await cartLinePage(db, userId, paging)
-  const goods = await goodsDetails(
+  const goods = await goodsItemsByIds(
     db,
     page.content.map((row) => row.goods_id),
     timeZone,
   )
   return {
     content: page.content.map((row) => {
-      const detail = goods.get(row.goods_id)
+      const found = goods.get(row.goods_id)
       return {
         id: row.id,
         userId: row.user_id,
         goodsId: row.goods_id,
         skuId: row.sku_id,
         number: row.number,
-        goods: detail ? itemOf(detail) : null,
-        sku: detail?.sku.find((sku) => sku.id === row.sku_id) ?? null,
+        goods: found?.item ?? null,
+        sku: found?.sku.find((sku) => sku.id === row.sku_id) ?? null,
       }
     }),
     totalElements: page.totalElements,

@@ -200,6 +200,35 @@ export async function usableCoupons(
   return rows.map((row) => toCouponUser(row, clock))
 }
 
+/** What a coupon is to be used for: by whom, on which goods, for which amount, when. */
+export interface CouponUse {
+  userId: number
+  goodsIds: number[]
+  /** The amount the coupon's minimum is compared with, in fen. */
+  amountFen: number
+  now: Date
+}
+
+/**
+ * The claimed coupon when `use` may use it: the user's own, unused, unexpired, for every goods of
+ * the use when it is a goods coupon, and the amount at least its minimum; else the refusal. The
+ * quote asks it of a row as read, `reserveCoupon` of the row it locked, so both refuse alike.
+ */
+export function usableCoupon(row: CouponUserRow | null, use: CouponUse): CouponUserRow {
+  if (!row) throw new Refusal(COUPON_MSG.unknownCoupon)
+  if (row.user_id !== use.userId) throw new Refusal(COUPON_MSG.notYours)
+  if (row.state !== 1) throw new Refusal(COUPON_MSG.used)
+  if (row.failure_at.getTime() <= use.now.getTime()) throw new Refusal(COUPON_MSG.expired)
+  if (row.type !== 1) {
+    const covered = new Set(goodsIdList(row.goods_ids))
+    if (use.goodsIds.length === 0 || !use.goodsIds.every((id) => covered.has(id))) {
+      throw new Refusal(COUPON_MSG.notForGoods)
+    }
+  }
+  if (use.amountFen < row.min_fen) throw new Refusal(COUPON_MSG.belowMinimum(row.min_fen))
+  return row
+}
+
 export interface ReservedCoupon {
   couponUserId: number
   /** The amount the coupon takes off, in fen. */
@@ -224,18 +253,12 @@ export async function reserveCoupon(
   if (!Number.isSafeInteger(orderAmountFen) || orderAmountFen < 0) {
     throw new RangeError(`an order amount must be whole fen: ${orderAmountFen}`)
   }
-  const row = await lockCouponUser(trx, couponUserId)
-  if (!row) throw new Refusal(COUPON_MSG.unknownCoupon)
-  if (row.user_id !== userId) throw new Refusal(COUPON_MSG.notYours)
-  if (row.state !== 1) throw new Refusal(COUPON_MSG.used)
-  if (row.failure_at.getTime() <= now.getTime()) throw new Refusal(COUPON_MSG.expired)
-  if (row.type !== 1) {
-    const covered = new Set(goodsIdList(row.goods_ids))
-    if (goodsIds.length === 0 || !goodsIds.every((id) => covered.has(id))) {
-      throw new Refusal(COUPON_MSG.notForGoods)
-    }
-  }
-  if (orderAmountFen < row.min_fen) throw new Refusal(COUPON_MSG.belowMinimum(row.min_fen))
+  const row = usableCoupon(await lockCouponUser(trx, couponUserId), {
+    userId,
+    goodsIds,
+    amountFen: orderAmountFen,
+    now,
+  })
   // The row is locked and was unused: the conditional update is the guard if a caller forgot `trx`.
   if (!(await markCouponUsed(trx, couponUserId, now))) throw new Refusal(COUPON_MSG.used)
   return { couponUserId, lessFen: row.less_fen, minFen: row.min_fen }

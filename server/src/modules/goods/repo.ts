@@ -425,10 +425,16 @@ export async function goodsAttrRows(
 
 /** A goods' SKUs in the shop's order. */
 export async function goodsSkuRows(db: Db, goodsId: number) {
+  return goodsSkuRowsOf(db, [goodsId])
+}
+
+/** The SKUs of these goods, each goods' in the shop's order. */
+export async function goodsSkuRowsOf(db: Db, goodsIds: number[]) {
+  if (goodsIds.length === 0) return []
   return db
     .selectFrom('goods_skus')
     .selectAll()
-    .where('goods_id', '=', goodsId)
+    .where('goods_id', 'in', goodsIds)
     .orderBy('sort')
     .orderBy('id')
     .execute()

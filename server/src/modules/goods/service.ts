@@ -12,6 +12,7 @@ import {
   goodsPageRows,
   goodsRowsByIds,
   goodsSkuRows,
+  goodsSkuRowsOf,
   goodsTypeRows,
   groupBuyPageRows,
   searchGoodsPage,
@@ -170,6 +171,55 @@ export async function listGroupBuys(
   }
 }
 
+type GoodsSkuRow = Awaited<ReturnType<typeof goodsSkuRows>>[number]
+
+function toSku(sku: GoodsSkuRow, jifen: boolean): GoodsSku {
+  return {
+    id: sku.id,
+    goodsId: sku.goods_id,
+    detailJson: sku.detail_json,
+    skuImg: sku.sku_img,
+    stock: sku.stock,
+    sales: sku.sales,
+    skuPrice: jifen ? sku.points_price : yuan(sku.price_fen),
+    skuOriginalPrice: yuan(sku.original_price_fen),
+  }
+}
+
+/** A goods card with its SKUs, as the cart shows each line's goods. */
+export interface GoodsItemWithSkus {
+  item: GoodsItem
+  sku: GoodsSku[]
+}
+
+/**
+ * The goods of these ids as cards, each with its SKUs, on the shelf or not, in two queries
+ * whatever the number of goods; an id of no goods is missing from the answer.
+ */
+export async function goodsItemsByIds(
+  db: Db,
+  ids: number[],
+  timeZone: string = DEFAULT_SHOP_TIME_ZONE,
+): Promise<Map<number, GoodsItemWithSkus>> {
+  const unique = [...new Set(ids)]
+  const [rows, skus] = await Promise.all([goodsRowsByIds(db, unique), goodsSkuRowsOf(db, unique)])
+  const skusOf = new Map<number, GoodsSkuRow[]>()
+  for (const sku of skus) {
+    const list = skusOf.get(sku.goods_id)
+    if (list) list.push(sku)
+    else skusOf.set(sku.goods_id, [sku])
+  }
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        item: toItem(row, timeZone),
+        sku: (skusOf.get(row.id) ?? []).map((sku) => toSku(sku, row.is_jifen === 1)),
+      },
+    ]),
+  )
+}
+
 /** One goods with its pictures, description, attributes and SKUs; off-shelf goods too. */
 export async function findGoods(
   db: Db,
@@ -185,16 +235,7 @@ export async function findGoods(
     img: row.img,
     descrition: row.descrition,
     attr: attrs.length > 0 ? [{ attrValue: attrs }] : [],
-    sku: skus.map((sku) => ({
-      id: sku.id,
-      goodsId: sku.goods_id,
-      detailJson: sku.detail_json,
-      skuImg: sku.sku_img,
-      stock: sku.stock,
-      sales: sku.sales,
-      skuPrice: jifen ? sku.points_price : yuan(sku.price_fen),
-      skuOriginalPrice: yuan(sku.original_price_fen),
-    })),
+    sku: skus.map((sku) => toSku(sku, jifen)),
   }
 }
 

@@ -5,9 +5,8 @@ import { MAX_FEN, MONEY_MSG, fenToYuan as yuan } from '../../shared/money'
 import { isId } from '../../shared/ids'
 import { CART_MSG, wholeQuantity } from '../cart/service'
 import { couponUserRow } from '../coupons/repo'
-import { COUPON_MSG, listOffers } from '../coupons/service'
-import { seckillOfferRow, seckillSkuRows } from '../seckill/repo'
-import { listSlots } from '../seckill/service'
+import { listOffers, usableCoupon } from '../coupons/service'
+import { checkSeckillLine, SECKILL_MSG } from '../seckill/service'
 import { heldMemberCard, pricedSkuRows, type MemberCardRow, type PricedSkuRow } from './repo'
 
 /*
@@ -31,19 +30,7 @@ export const PRICE_MSG = {
   goodsMismatch: '商品与规格不对应',
   couponTwice: '同一张优惠券只能用于一件商品',
   seckillCoupon: '秒杀商品不能使用优惠券',
-  seckillOtherGoods: '该秒杀不属于此商品',
-} as const
-
-// The flash sale's refusals, worded as the order save's stock taking words them.
-const SECKILL_MSG = {
-  unknown: '秒杀商品不存在',
-  offShelf: '该秒杀商品已下架',
-  ended: '秒杀已结束',
-  notStarted: '秒杀未开始',
-  limit: (number: number) => `每单限购${number}件`,
-  notInOffer: '该规格不参加秒杀',
-  soldOut: '该规格已抢光',
-  fewLeft: (left: number) => `库存不足，仅剩${left}件`,
+  seckillOtherGoods: SECKILL_MSG.otherGoods,
 } as const
 
 /** One line to price, as the checkouts and the cart name it. */
@@ -110,35 +97,10 @@ export async function memberCardFor(db: Db, userId: number, now: Date): Promise<
   return heldMemberCard(db, userId, now)
 }
 
-/** Refuses a coupon the line may not use, by the rules `reserveCoupon` applies when the order is saved. */
+/** The coupon's amount off the line, refused by the rules `reserveCoupon` applies when the order is saved. */
 async function couponFenFor(db: Db, userId: number, line: PriceLine, baseFen: number, now: Date) {
-  const row = await couponUserRow(db, line.userCouponsId!)
-  if (!row) throw new Refusal(COUPON_MSG.unknownCoupon)
-  if (row.user_id !== userId) throw new Refusal(COUPON_MSG.notYours)
-  if (row.state !== 1) throw new Refusal(COUPON_MSG.used)
-  if (row.failure_at.getTime() <= now.getTime()) throw new Refusal(COUPON_MSG.expired)
-  if (row.type !== 1 && !row.goods_ids.split(',').map(Number).includes(line.goodsId)) {
-    throw new Refusal(COUPON_MSG.notForGoods)
-  }
-  if (baseFen < row.min_fen) throw new Refusal(COUPON_MSG.belowMinimum(row.min_fen))
-  return row.less_fen
-}
-
-/** The flash price of one piece, refused outside the running slot and beyond the limit or stock. */
-async function flashUnitFen(db: Db, line: PriceLine, now: Date, timeZone: string): Promise<number> {
-  const offer = await seckillOfferRow(db, line.secKillId!)
-  if (!offer) throw new Refusal(SECKILL_MSG.unknown)
-  if (offer.status !== 1 || offer.goods_status !== 1) throw new Refusal(SECKILL_MSG.offShelf)
-  if (offer.goods_id !== line.goodsId) throw new Refusal(PRICE_MSG.seckillOtherGoods)
-  const slot = (await listSlots(db, now, timeZone)).find((at) => at.secKillTimeId === offer.seckill_time_id)
-  if (slot?.status === 1) throw new Refusal(SECKILL_MSG.ended)
-  if (slot?.status !== 2) throw new Refusal(SECKILL_MSG.notStarted)
-  if (line.number > offer.number) throw new Refusal(SECKILL_MSG.limit(offer.number))
-  const sku = (await seckillSkuRows(db, offer.id)).find((row) => row.id === line.skuId)
-  if (!sku) throw new Refusal(SECKILL_MSG.notInOffer)
-  if (sku.stock === 0) throw new Refusal(SECKILL_MSG.soldOut)
-  if (sku.stock < line.number) throw new Refusal(SECKILL_MSG.fewLeft(sku.stock))
-  return sku.price_fen
+  const use = { userId, goodsIds: [line.goodsId], amountFen: baseFen, now }
+  return usableCoupon(await couponUserRow(db, line.userCouponsId!), use).less_fen
 }
 
 function checkedSku(sku: PricedSkuRow | undefined, line: PriceLine): PricedSkuRow {
@@ -198,7 +160,11 @@ export async function priceLines(
     const flash = line.secKillId !== null
     if (flash && line.userCouponsId !== null) throw new Refusal(PRICE_MSG.seckillCoupon)
     const unitFen = flash
-      ? await flashUnitFen(trx, line, now, options.timeZone)
+      ? await checkSeckillLine(
+          trx,
+          { ...line, secKillId: line.secKillId! },
+          { now, timeZone: options.timeZone },
+        )
       : ordinaryUnitFen(sku, line.number, wanted)
     const goodsFen = wholeFen(unitFen * line.number)
     const discountFen = flash ? 0 : memberDiscountFen(goodsFen, card)

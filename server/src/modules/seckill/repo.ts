@@ -148,19 +148,19 @@ export async function takeSkuStock(
   return row ?? null
 }
 
-/** What is left of one SKU of an offer; null when the SKU is not in it. */
-export async function skuStockLeft(
+/** What is left of one SKU of an offer and its flash price; null when the SKU is not in it. */
+export async function seckillSkuStock(
   db: Db,
   seckillGoodsId: number,
   goodsSkuId: number,
-): Promise<number | null> {
+): Promise<{ stock: number; price_fen: number } | null> {
   const row = await db
     .selectFrom('seckill_skus')
-    .select('stock')
+    .select(['stock', 'price_fen'])
     .where('seckill_goods_id', '=', seckillGoodsId)
     .where('goods_sku_id', '=', goodsSkuId)
     .executeTakeFirst()
-  return row ? row.stock : null
+  return row ?? null
 }
 
 /** Keeps the offer's totals (what the list shows) in step with a purchase of its SKUs. */

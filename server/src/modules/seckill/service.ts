@@ -10,7 +10,7 @@ import {
   seckillGoodsPage,
   seckillOfferRow,
   seckillSkuRows,
-  skuStockLeft,
+  seckillSkuStock,
   slotRows,
   takeSkuStock,
 } from './repo'
@@ -131,12 +131,61 @@ async function slotAt(db: Db, secKillTimeId: number, clock: SeckillClock): Promi
   return slot!
 }
 
+/** The refusals of a flash-sale purchase, the quote's and the order save's alike. */
+export const SECKILL_MSG = {
+  unknown: '秒杀商品不存在',
+  offShelf: '该秒杀商品已下架',
+  otherGoods: '该秒杀不属于此商品',
+  ended: '秒杀已结束',
+  notStarted: '秒杀未开始',
+  badNumber: '购买数量不正确',
+  limit: (number: number) => `每单限购${number}件`,
+  notInOffer: '该规格不参加秒杀',
+  soldOut: '该规格已抢光',
+  fewLeft: (left: number) => `库存不足，仅剩${left}件`,
+} as const
+
 /** A live offer whose goods is on the shelf; anything else is refused with its reason. */
 async function liveOffer(db: Db, secKillId: number) {
   const offer = await seckillOfferRow(db, secKillId)
-  if (!offer) throw new Refusal('秒杀商品不存在')
-  if (offer.status !== 1 || offer.goods_status !== 1) throw new Refusal('该秒杀商品已下架')
+  if (!offer) throw new Refusal(SECKILL_MSG.unknown)
+  if (offer.status !== 1 || offer.goods_status !== 1) throw new Refusal(SECKILL_MSG.offShelf)
   return offer
+}
+
+/** The refusal for `number` pieces of a SKU with `stock` left (null: not in the sale), or null. */
+function stockRefusal(stock: number | null, number: number): string | null {
+  if (stock === null) return SECKILL_MSG.notInOffer
+  if (stock === 0) return SECKILL_MSG.soldOut
+  return stock < number ? SECKILL_MSG.fewLeft(stock) : null
+}
+
+/** One line bought from a flash sale. */
+export interface SeckillLine {
+  secKillId: number
+  skuId: number
+  number: number
+  /** The goods the line names, when it names one: an offer of other goods is refused. */
+  goodsId?: number
+}
+
+/**
+ * Checks a flash-sale line without taking anything: the offer live and of the line's goods, its
+ * slot running at `clock`, the quantity within the per-order limit, and the SKU in the sale with
+ * that many left. Answers the flash price of one piece in fen. The quote stops here; the order save
+ * takes the stock after it, by a conditional update that still guards against concurrent buyers.
+ */
+export async function checkSeckillLine(db: Db, line: SeckillLine, clock: SeckillClock): Promise<number> {
+  const offer = await liveOffer(db, line.secKillId)
+  if (line.goodsId !== undefined && offer.goods_id !== line.goodsId) throw new Refusal(SECKILL_MSG.otherGoods)
+  const slot = await slotAt(db, offer.seckill_time_id, clock)
+  if (slot.status === 1) throw new Refusal(SECKILL_MSG.ended)
+  if (slot.status === 3) throw new Refusal(SECKILL_MSG.notStarted)
+  if (line.number > offer.number) throw new Refusal(SECKILL_MSG.limit(offer.number))
+  const sku = await seckillSkuStock(db, offer.id, line.skuId)
+  const refusal = stockRefusal(sku?.stock ?? null, line.number)
+  if (refusal) throw new Refusal(refusal)
+  return sku!.price_fen
 }
 
 /** One flash sale with its SKUs, its goods' whole detail and its slot's status at `clock`. */
@@ -185,18 +234,14 @@ export async function takeSeckillStock(
   number: number,
   clock: SeckillClock,
 ): Promise<number> {
-  if (!Number.isSafeInteger(number) || number < 1) throw new Refusal('购买数量不正确')
-  const offer = await liveOffer(trx, secKillId)
-  const slot = await slotAt(trx, offer.seckill_time_id, clock)
-  if (slot.status === 1) throw new Refusal('秒杀已结束')
-  if (slot.status === 3) throw new Refusal('秒杀未开始')
-  if (number > offer.number) throw new Refusal(`每单限购${offer.number}件`)
-  const taken = await takeSkuStock(trx, offer.id, skuId, number)
+  if (!Number.isSafeInteger(number) || number < 1) throw new Refusal(SECKILL_MSG.badNumber)
+  await checkSeckillLine(trx, { secKillId, skuId, number }, clock)
+  const taken = await takeSkuStock(trx, secKillId, skuId, number)
   if (!taken) {
-    const left = await skuStockLeft(trx, offer.id, skuId)
-    if (left === null) throw new Refusal('该规格不参加秒杀')
-    throw new Refusal(left === 0 ? '该规格已抢光' : `库存不足，仅剩${left}件`)
+    // A concurrent buyer took the pieces between the check and the update.
+    const left = (await seckillSkuStock(trx, secKillId, skuId))?.stock ?? null
+    throw new Refusal(stockRefusal(left, number) ?? SECKILL_MSG.fewLeft(left!))
   }
-  await moveOfferTotals(trx, offer.id, number)
+  await moveOfferTotals(trx, secKillId, number)
   return taken.price_fen
 }
