@@ -13,6 +13,7 @@ import * as m0014 from './0014-seckill-skus'
 import * as m0015 from './0015-goods-title-pairs'
 import * as m0016 from './0016-addresses'
 import * as m0017 from './0017-member-cards'
+import * as m0018 from './0018-orders'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0015-goods-title-pairs': m0015,
   '0016-addresses': m0016,
   '0017-member-cards': m0017,
+  '0018-orders': m0018,
 }
