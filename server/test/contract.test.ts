@@ -156,7 +156,7 @@ describe('answers on the wire', () => {
     await expectFaithful(`/tao/selfCouponIssue/useList?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
     const open = offers.data.find((offer: { getStatus: number }) => offer.getStatus === 1)
     expect(open).toBeDefined()
-    await expectFaithful('/tao/selfCouponUser/save', {
+    const claimed = await expectFaithful('/tao/selfCouponUser/save', {
       method: 'POST',
       headers,
       payload: { couponIssueId: open.couponIssueId, userId: uid },
@@ -169,7 +169,43 @@ describe('answers on the wire', () => {
         },
       )
     await expectFaithful(`/tao/selfCouponUser/useList?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
+    const onSale = await server.db
+      .selectFrom('goods_skus as s')
+      .innerJoin('goods as g', 'g.id', 's.goods_id')
+      .select(['s.id as skuId', 's.goods_id as goodsId'])
+      .where('g.status', '=', 1)
+      .where('g.is_jifen', '=', 0)
+      .where('s.stock', '>', 1)
+      .orderBy('s.id')
+      .executeTakeFirstOrThrow()
+    await expectFaithful('/tao/selfCart/save', {
+      method: 'POST',
+      headers,
+      payload: { userId: uid, ...onSale, number: 1 },
+    })
+    const cart = await expectFaithful(`/tao/selfCart/list?page=0&size=1000&userId=${uid}`, { headers })
+    expect(cart.status).toBe(0)
+    expect(cart.data.content).toEqual([expect.objectContaining({ skuId: onSale.skuId, number: 1 })])
     await expectFaithful(`/tao/selfCart/goodsNum?userId=${uid}`, { headers })
+    // No member card: the quote's card stays null; the claimed coupon and the offers for the one
+    // goods ride along.
+    const quote = await expectFaithful('/tao/goods/calculatePrice', {
+      method: 'POST',
+      headers,
+      payload: {
+        userId: uid,
+        skuInfo: JSON.stringify([
+          { skuId: onSale.skuId, number: 2, userCouponsId: claimed.data.couponUserId },
+        ]),
+        goodsIds: String(onSale.goodsId),
+        isCart: true,
+        isDelivery: 1,
+      },
+    })
+    expect(quote).toMatchObject({
+      status: 0,
+      data: { couponPrice: claimed.data.lessMoney, memberCard: null, couponIssueList: expect.any(Array) },
+    })
     await expectFaithful(`/tao/selfUserCollect/check?goodsId=${EDGE_GOODS}&userId=${uid}`, { headers })
     const address = await expectFaithful('/tao/address/save', {
       method: 'POST',
