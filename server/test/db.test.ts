@@ -6,7 +6,7 @@ import { sql, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
 import { acquireDataDirLock, DataDirLockedError, lockFileFor } from '../src/db/lock'
-import { migrateToLatest } from '../src/db/migrate'
+import { isOtherSchemaGone, migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
 import { runSeed, seedSteps, type SeedStep } from '../src/db/seed'
 import { writeDataTemplate } from '../src/db/template'
@@ -235,4 +235,17 @@ describe('the migration list', () => {
       .map((file) => file.replace(/\.ts$/, ''))
     expect(files.sort()).toEqual(names)
   })
+})
+
+// Test files on one PostgreSQL drop their schemas while others migrate: the migrator's catalogue
+// look-up then fails on a schema or table that is gone, and only then is a second look right.
+it.each([
+  ['3F000', 'schema "test_other" does not exist', true],
+  ['3F000', 'schema "test_ours" does not exist', false],
+  ['42P01', 'relation "test_other.sessions" does not exist', true],
+  ['42P01', 'relation "test_ours.sessions" does not exist', false],
+  ['42P01', 'relation "sessions" does not exist', false],
+  ['23505', 'duplicate key value violates unique constraint', false],
+])('a migration failing with %s "%s" is looked at again: %s', (code, message, again) => {
+  expect(isOtherSchemaGone(Object.assign(new Error(message), { code }), 'test_ours')).toBe(again)
 })

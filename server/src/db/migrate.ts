@@ -41,8 +41,9 @@ export async function migrateToLatest(
   })
   let outcome = await migrator.migrateToLatest()
   // The migrator looks its tables up in the catalogue of every schema, by name: a schema of
-  // somebody else dropped during that look-up fails it ("schema ... does not exist", 3F000)
-  // before anything ran. Looking again is safe, and the only way past it.
+  // somebody else dropped during that look-up fails it ("schema ... does not exist", 3F000, or
+  // "relation "<schema>.<table>" does not exist", 42P01) before anything ran. Looking again is
+  // safe, and the only way past it.
   for (let retry = 0; retry < 3 && isOtherSchemaGone(outcome.error, rows[0].schema); retry++) {
     outcome = await migrator.migrateToLatest()
   }
@@ -57,7 +58,13 @@ export async function migrateToLatest(
   return results.map((result) => result.migrationName)
 }
 
-function isOtherSchemaGone(error: unknown, ours: string): boolean {
+export function isOtherSchemaGone(error: unknown, ours: string): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
-  return code === '3F000' && typeof message === 'string' && !message.includes(`"${ours}"`)
+  if (typeof message !== 'string') return false
+  if (code === '3F000') return !message.includes(`"${ours}"`)
+  if (code === '42P01') {
+    const schema = /relation "([^".]+)\./.exec(message)?.[1]
+    return schema !== undefined && schema !== ours
+  }
+  return false
 }
