@@ -46,6 +46,18 @@ export interface Settings {
    * limits): a number of hops, or their addresses. False: the connecting address is the client.
    */
   trustProxy: number | string[] | false
+  /** Signing key of the sandbox WeChat payment provider (development mode); never logged. */
+  wxPaySandboxKey: string
+  /** Signing key of the sandbox Alipay provider (development mode); never logged. */
+  aliPaySandboxKey: string
+  /** Points a paid purchase earns per yuan paid (rounded down). */
+  pointsPerYuan: number
+  /** The lowest user `grade` that makes a member a team leader, who earns the leader commission. */
+  commissionLeaderGrade: number
+  /** The team leader's commission rate, a decimal fraction from 0 to 1 (six decimals at most). */
+  commissionLeaderRate: string
+  /** Minutes an order may stay unpaid before the background step cancels it (ORDER_PAY_MINUTES). */
+  orderPayMinutes: number
 }
 
 export interface RateLimits {
@@ -69,6 +81,9 @@ export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
 export const DEFAULT_SMS_RESEND_SECONDS = 60
 export const DEFAULT_UPLOAD_QUOTA = { count: 50, bytes: 50 * 1024 * 1024 } as const
 export const DEFAULT_RATE_LIMITS: RateLimits = { sms: 20, signIn: 30, upload: 30 }
+export const DEFAULT_PAY_SANDBOX_KEYS = { wxpay: 'tavelo-sandbox-wxpay', alipay: 'tavelo-sandbox-alipay' }
+export const DEFAULT_COMMISSION_LEADER = { grade: 2, rate: '0.02' } as const
+export const DEFAULT_ORDER_PAY_MINUTES = 30
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -186,6 +201,19 @@ export function loadSettings(env: Env = process.env): Settings {
       )
   }
 
+  const orderPayMinutes = wholeNumber(
+    'ORDER_PAY_MINUTES',
+    DEFAULT_ORDER_PAY_MINUTES,
+    1,
+    'a whole number from 1',
+  )
+
+  const pointsPerYuan = wholeNumber('POINTS_PER_YUAN', 1, 0, 'a whole number of points per yuan')
+  const leaderGrade = wholeNumber('COMMISSION_LEADER_GRADE', DEFAULT_COMMISSION_LEADER.grade, 0, 'a grade')
+  const leaderRate = text('COMMISSION_LEADER_RATE') ?? DEFAULT_COMMISSION_LEADER.rate
+  if (!/^(0(\.\d{1,6})?|1(\.0{1,6})?)$/.test(leaderRate))
+    problems.push(`COMMISSION_LEADER_RATE must be a fraction from 0 to 1 (got "${leaderRate}")`)
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -209,6 +237,12 @@ export function loadSettings(env: Env = process.env): Settings {
     shopTimeZone,
     uploadQuota,
     trustProxy,
+    wxPaySandboxKey: text('WXPAY_SANDBOX_KEY') ?? DEFAULT_PAY_SANDBOX_KEYS.wxpay,
+    aliPaySandboxKey: text('ALIPAY_SANDBOX_KEY') ?? DEFAULT_PAY_SANDBOX_KEYS.alipay,
+    pointsPerYuan,
+    commissionLeaderGrade: leaderGrade,
+    commissionLeaderRate: leaderRate,
+    orderPayMinutes,
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/schema'
 import { runOutboxStep, type OutboxHandlers } from '../modules/outbox/service'
 import { SMS_TOPIC, type SmsMessage } from '../modules/sms/sender'
+import { orderCancelJob } from '../modules/orders/jobs'
 import { accountDeps } from '../modules/user/deps'
 import { pruneOldRows } from './prune'
 
@@ -33,6 +34,7 @@ export function startBackgroundJobs(app: FastifyInstance): void {
   const jobs: Record<string, Job> = {
     outbox: { intervalMs: JOB_INTERVALS.outboxMs, step: (db, now) => runOutboxStep(db, handlers, now) },
     prune: { intervalMs: JOB_INTERVALS.pruneMs, step: pruneOldRows },
+    orderCancel: orderCancelJob,
   }
   const timers: NodeJS.Timeout[] = []
   // One pass per job at a time in this process: a slow pass is not joined by the next tick's.

@@ -4,6 +4,7 @@ import { browseRoutes } from './browse/routes'
 import { cartRoutes } from './cart/routes'
 import { collectRoutes } from './collect/routes'
 import { couponRoutes } from './coupons/routes'
+import { orderRoutes } from './orders/routes'
 import { pricingRoutes } from './pricing/routes'
 
 /**
@@ -18,6 +19,7 @@ export async function shoppingRoutes(app: Api): Promise<void> {
     browseRoutes,
     addressRoutes,
     pricingRoutes,
+    orderRoutes,
   ]) {
     await app.register(routes)
   }
