@@ -162,12 +162,18 @@ try {
   const linkSeconds = linkMs / 1000
   const large = await measure(app)
   await app.close()
+  const sizes = await sql<{ goods: string; pieces: string }>`select
+    pg_size_pretty(pg_total_relation_size('goods')) as goods,
+    pg_size_pretty(pg_total_relation_size('goods_title_pairs')) as pieces`.execute(database.db)
 
   const db = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'
   console.log(`catalogue lists on ${db}: ${SMALL.toLocaleString()} vs ${LARGE.toLocaleString()} goods`)
   console.log(
     `(loading the large catalogue took ${loadSeconds.toFixed(0)} s, of which ${linkSeconds.toFixed(0)} s its label links` +
-      ` and the label lists kept with them; median of ${RUNS} requests each)\n`,
+      ` and the label lists kept with them; median of ${RUNS} requests each)`,
+  )
+  console.log(
+    `(the goods take ${sizes.rows[0].goods} with their indexes, their title pieces for the weight order ${sizes.rows[0].pieces})\n`,
   )
   const width = Math.max(...cases.map((c) => c.name.length))
   console.log(`${'list'.padEnd(width)}  ${'small ms'.padStart(9)}  ${'large ms'.padStart(9)}  ratio`)

@@ -158,17 +158,19 @@ describe('a search by weight', () => {
       from generate_series(1, ${crowd}::int) as i`.execute(server.db)
   })
 
-  /** Every match ranked: what any walk's page has to equal. */
+  /** Every match ranked, and counted: what any walk's page has to equal. */
   async function ranked(text: string, types: number[], jifen: number, offset: number) {
-    const { rows } = await sql<{ id: number }>`select id from goods
-      where type_id = any(${types}) and status = 1 and is_jifen = ${jifen}
-        and strpos(lower(title), lower(${text})) > 0
+    const matches = sql`from goods where type_id = any(${types}) and status = 1 and is_jifen = ${jifen}
+      and strpos(lower(title), lower(${text})) > 0`
+    const { rows } = await sql<{ id: number }>`select id ${matches}
       order by weight desc, id desc limit 10 offset ${offset}`.execute(server.db)
-    return rows.map((row) => Number(row.id))
+    const { rows: all } = await sql<{ n: number }>`select count(*)::int as n ${matches}`.execute(server.db)
+    return { ids: rows.map((row) => Number(row.id)), total: all[0].n }
   }
 
   it.each([
     ['two characters, filled by the walk', '冷门', '911', 0, 0],
+    ['fewer matches than the cap, counted', '样品1', '911', 0, 0],
     ['two characters, the walk spent on another category', '热卖', '911', 0, 1],
     ['a longer text, a later page', '冷门词', '911', 0, 2],
     ['a longer text whose pieces the other category holds', '热卖词', '911', 0, 0],
@@ -184,7 +186,10 @@ describe('a search by weight', () => {
       url: `/tao/goods/userList?page=${pageNo}&size=10&type=${type}&title=${encodeURIComponent(text)}&sort=weight&isJiFenGoods=${jifen}`,
     })
     const ids = res.json().data.content.map((g: { id: number }) => g.id)
-    expect(expected).toHaveLength(10)
-    expect(ids).toEqual(expected)
+    expect(expected.ids).toHaveLength(10)
+    expect(ids).toEqual(expected.ids)
+    const total = res.json().data.totalElements
+    if (expected.total <= COUNT_CAP) expect(total).toBe(expected.total)
+    else expect(total).toBeGreaterThan(COUNT_CAP)
   })
 })

@@ -263,14 +263,16 @@ export interface SearchPage {
 }
 
 /**
- * One page of a title search and its total. The total comes first (counting stops at
- * COUNT_CAP + 1 matches in any order, which the pieces' index serves early): a word with no more
- * matches than that is ranked at once. Otherwise the first SEARCH_WALK entries of the list's order
- * are compared with the text, and the walk stops as soon as it holds the page: the planner cannot
- * see in advance how common a word is, and would otherwise take every match from the pieces'
- * index and rank them all. A weight order walks only the goods holding one two-character piece of
- * the text (0015), so matches late in the order are reached too; the others walk the whole list.
- * A page the walk does not fill is ranked from every match.
+ * One page of a title search and its total. A weight order walks the goods holding one
+ * two-character piece of the text (0015), in weight order, so matches late in the order are
+ * reached as soon as early ones: the walk takes the page or COUNT_CAP + 1 matches, whichever is
+ * more, and more than COUNT_CAP found needs no count (the total is then the planner's estimate,
+ * as a count would have given). Other orders, and one-character texts, count first (the count
+ * stops at COUNT_CAP + 1 matches in any order, which the pieces' index serves early): a word with
+ * no more matches than that is ranked at once; otherwise the first SEARCH_WALK goods of the list
+ * are compared with the text, since the planner cannot see in advance how common a word is and
+ * would otherwise take every match from the pieces' index and rank them all. A page the walk
+ * does not fill is ranked from every match.
  */
 export async function searchGoodsPage(
   db: Db,
@@ -279,16 +281,23 @@ export async function searchGoodsPage(
   paging: Paging,
 ): Promise<SearchPage> {
   const jifen = !!filter.jifen
-  const total = await countGoods(db, filter)
-  // Up to COUNT_CAP matches are few enough to rank.
-  if (total <= COUNT_CAP) return { rows: await goodsPageRows(db, filter, sort, paging), total }
   const offset = offsetOf(paging)
   const wanted = offset + paging.size
-  const walk = sort === 'weight' && [...filter.title].length >= 2 ? pairWalk : listWalk
-  const found = await walk(db, filter, sort, wanted)
+  let found: number[]
+  let total: number
+  if (sort === 'weight' && [...filter.title].length >= 2) {
+    found = await pairWalk(db, filter, Math.max(wanted, COUNT_CAP + 1))
+    total =
+      found.length > COUNT_CAP ? await estimatedCount(db, filtered(db, filter)) : await countGoods(db, filter)
+  } else {
+    total = await countGoods(db, filter)
+    // Up to COUNT_CAP matches are few enough to rank.
+    if (total <= COUNT_CAP) return { rows: await goodsPageRows(db, filter, sort, paging), total }
+    found = await listWalk(db, filter, sort, wanted)
+  }
   const rows =
-    found.length === wanted
-      ? await goodsRowsInOrder(db, found.slice(offset), sort, jifen)
+    found.length >= wanted
+      ? await goodsRowsInOrder(db, found.slice(offset, wanted), sort, jifen)
       : await goodsPageRows(db, filter, sort, paging)
   return { rows, total }
 }
@@ -324,13 +333,12 @@ async function listWalk(
 
 /**
  * The matches among the first SEARCH_WALK goods, by weight, that hold the text's rarest piece, at
- * most `wanted`. The piece is chosen by counting each one's entries, up to SEARCH_WALK, in the
+ * most `wanted`; any match not among them comes after them all. The piece is chosen by counting each one's entries, up to SEARCH_WALK, in the
  * pieces' index alone; every match holds every piece of the text, so any one would be complete.
  */
 async function pairWalk(
   db: Db,
   { title, ...list }: GoodsFilter & { title: string },
-  _sort: GoodsSort,
   wanted: number,
 ): Promise<number[]> {
   const kind = list.jifen ? 1 : 0
