@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, NETWORK_DOWN } from '../../test/platform'
-import { address } from '../pages/tabbar/user/addressFixtures'
+import { address } from '../components/region/addressFixtures'
 import { addressLine, chooseAddress } from './addressChoice'
 
 const picked = address({ id: 7, consignee: '王小明' })

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, NETWORK_DOWN } from '../../../../test/platform'
-import { address } from './addressFixtures'
+import { address } from '../../../components/region/addressFixtures'
 import userAddress from './user-address'
 import UserAddressView from './user-address.vue'
 
