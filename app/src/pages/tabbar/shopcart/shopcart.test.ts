@@ -1,7 +1,9 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createTestPlatform, type RecordedRequest } from '../../../../test/platform'
 import shopcart, { CHECKOUT_ROUTE, ORDER_LIST_KEY } from './shopcart'
+import ShopcartView from './shopcart.vue'
 
 const CART_ROUTE = '/pages/tabbar/shopcart/shopcart'
 
@@ -338,5 +340,68 @@ describe('checkout', () => {
     const m = await openCart(t)
     m.openGoods(m.state.cartList[1])
     expect(t.nav.last).toEqual({ method: 'navigateTo', url: '/pages/goods/goods-detail?ordersId=102' })
+  })
+})
+
+describe('cart view', () => {
+  async function drawn(lines: unknown[]) {
+    const t = shop(lines)
+    const m = await openCart(t)
+    const view = mount(ShopcartView, { props: { page: m, title: '购物车' }, attachTo: document.body })
+    await nextTick()
+    return { t, m, view }
+  }
+
+  it('draws a withdrawn specification and an off-shelf goods without a stepper, a tag only for a named specification', async () => {
+    const { view } = await drawn([
+      line(1),
+      line(2, { sku: null }),
+      line(3, { goods: goods(103, 2) }),
+      line(4),
+    ])
+    const rows = view.findAll('[data-testid="cart-line"]')
+    const row = (i: number) => ({
+      gone: rows[i].find('.cart-line__gone').exists() ? rows[i].find('.cart-line__gone').text() : '',
+      stepper: rows[i].find('.van-stepper').exists(),
+      disabled: rows[i].find('.van-checkbox--disabled').exists(),
+      tag: rows[i].find('.cart-line__spec').exists(),
+      pic: rows[i].find('img').attributes('src'),
+    })
+    expect([0, 1, 2, 3].map(row)).toEqual([
+      { gone: '', stepper: true, disabled: false, tag: true, pic: '/s201.jpg' },
+      { gone: '规格已下架', stepper: false, disabled: true, tag: false, pic: '/g102.jpg' },
+      { gone: '商品已下架', stepper: false, disabled: true, tag: true, pic: '/s203.jpg' },
+      { gone: '', stepper: true, disabled: false, tag: false, pic: '/s204.jpg' },
+    ])
+    expect(rows[1].find('.cart-line__price').text()).toBe('￥10')
+    view.unmount()
+  })
+
+  it('shows the member discount only when there is one, and edit mode’s bar in place of checkout', async () => {
+    const { t, m, view } = await drawn([line(1)])
+    const bar = () => view.find('.cart-bar').text()
+    expect(bar()).toContain('合计:￥0.00')
+    expect(bar()).not.toContain('会员立减')
+    m.checkLine(m.state.cartList[0], true)
+    await priced(t)
+    await nextTick()
+    expect(bar()).toContain('会员立减：￥1.00')
+    expect(view.find('.cart-head').text()).toContain('编辑')
+    await view.find('.cart-head__edit').trigger('click')
+    expect([bar().includes('全选:'), bar().includes('删除'), bar().includes('结算')]).toEqual([
+      true,
+      true,
+      false,
+    ])
+    expect(view.find('.cart-head').text()).toContain('完成')
+    view.unmount()
+  })
+
+  it('an empty cart shows its picture and text instead of header, lines and bar, with the recommendations', async () => {
+    const { view } = await drawn([])
+    expect(view.find('.cart-empty').text()).toBe('购物车空空如也,请先去添加商品吧')
+    expect([view.find('.cart-head').exists(), view.find('.cart-bar').exists()]).toEqual([false, false])
+    expect(view.text()).toContain('— 猜你喜欢 —')
+    view.unmount()
   })
 })
