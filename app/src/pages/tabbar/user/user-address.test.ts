@@ -20,6 +20,12 @@ function book(list = [home, office]) {
   return t
 }
 
+/** The list opened on `t`'s backend and drawn. */
+async function drawn(t = book()) {
+  const m = await t.open(userAddress)
+  return { t, m, w: mount(UserAddressView, { props: { page: m, title: '收货地址' } }) }
+}
+
 describe('address list', () => {
   it('loads the user\'s addresses behind "加载中..." on every show, in the backend\'s order', async () => {
     const t = book()
@@ -35,9 +41,7 @@ describe('address list', () => {
   })
 
   it('signed out it asks nothing and shows only the button to add one', async () => {
-    const t = createTestPlatform()
-    const m = await t.open(userAddress)
-    const w = mount(UserAddressView, { props: { page: m, title: '收货地址' } })
+    const { t, w } = await drawn(createTestPlatform())
     expect(t.backend.requests).toEqual([])
     expect(w.findAll('.address-card')).toHaveLength(0)
     expect(w.find('.user-address__add').text()).toBe('+新建收货地址')
@@ -71,9 +75,7 @@ describe('address list', () => {
   })
 
   it('draws each card: name and phone, the one-line address, the default mark only on the default', async () => {
-    const t = book()
-    const m = await t.open(userAddress)
-    const w = mount(UserAddressView, { props: { page: m, title: '收货地址' } })
+    const { w } = await drawn()
     const cards = w.findAll('.address-card')
     expect(cards.map((c) => c.find('.address-card__top').text())).toEqual([
       '李雷13800000000',
@@ -89,18 +91,14 @@ describe('address list', () => {
   })
 
   it('tapping name and phone picks the whole record for checkout and goes back', async () => {
-    const t = book()
-    const m = await t.open(userAddress)
-    const w = mount(UserAddressView, { props: { page: m, title: '收货地址' } })
+    const { t, w } = await drawn()
     await w.findAll('.address-card__pick')[1].trigger('click')
     expect(t.store.getData('EditAddress')).toEqual(office)
     expect(t.nav.log).toEqual([{ method: 'navigateBack', delta: 1 }])
   })
 
   it('"编辑" opens the editor on the address, "+新建收货地址" on an empty id', async () => {
-    const t = book()
-    const m = await t.open(userAddress)
-    const w = mount(UserAddressView, { props: { page: m, title: '收货地址' } })
+    const { t, w } = await drawn()
     await w.findAll('.address-card')[1].findAll('.address-card__action')[1].trigger('click')
     await w.find('.user-address__add').trigger('click')
     expect(t.nav.log.map((s) => s.url)).toEqual([
