@@ -3,7 +3,8 @@
  *
  *   POST /orders/save (JSON)       one order of one goods, flash-sale line or points goods
  *                                  (`orderType` 4) -> the saved Order, status 1.
- *   POST /orders/saveAll (JSON)    an array of cart lines, one order each, all or none -> the Orders.
+ *   POST /orders/saveAll (JSON)    an array of cart lines, one order each, all or none -> the Orders;
+ *                                  a refusal answers status -1, which the cart checkout shows.
  *   GET  /orders/find?id=          one order.
  *   GET  /orders/jiFenPay?ordersId= pays an unpaid points order with points.
  *
@@ -13,7 +14,7 @@
  */
 import { FindOrder, PointsPay, SaveOrder, SaveOrders } from '@tavelo/contract/orders'
 import { currentUser } from '../../http/auth'
-import { ok } from '../../http/envelope'
+import { ok, Refusal, Status } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { findOrder, payWithPoints, saveOrders } from './service'
 
@@ -29,9 +30,15 @@ export async function orderRoutes(app: Api): Promise<void> {
     return ok(order)
   })
 
-  app.post('/orders/saveAll', { schema: SaveOrders }, async (request) =>
-    ok(await saveOrders(app.db, currentUser(request), request.body, clock())),
-  )
+  app.post('/orders/saveAll', { schema: SaveOrders }, async (request) => {
+    try {
+      return ok(await saveOrders(app.db, currentUser(request), request.body, clock()))
+    } catch (error) {
+      // The cart checkout shows the reason only of a refusal with status -1.
+      if (error instanceof Refusal) throw new Refusal(error.message, Status.INVALID)
+      throw error
+    }
+  })
 
   app.get('/orders/find', { schema: FindOrder }, async (request) =>
     ok(await findOrder(app.db, currentUser(request), request.query.id, app.settings.shopTimeZone)),
