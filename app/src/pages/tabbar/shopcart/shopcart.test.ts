@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, ref } from 'vue'
 import { createTestPlatform, type RecordedRequest } from '../../../../test/platform'
+import { PAGE_SCROLL } from '../../../platform/scroll'
+import CartBackTop from './CartBackTop.vue'
 import shopcart, { CHECKOUT_ROUTE, ORDER_LIST_KEY } from './shopcart'
 import ShopcartView from './shopcart.vue'
 
@@ -403,5 +405,28 @@ describe('cart view', () => {
     expect([view.find('.cart-head').exists(), view.find('.cart-bar').exists()]).toEqual([false, false])
     expect(view.text()).toContain('— 猜你喜欢 —')
     view.unmount()
+  })
+})
+
+describe('cart back-to-top', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('eases the page to 120 px in 300 ms, not to the top', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+    const container = document.createElement('div')
+    container.scrollTop = 900
+    const button = mount(CartBackTop, {
+      props: { show: true, to: 120, duration: 300 },
+      global: { provide: { [PAGE_SCROLL as symbol]: { container: ref(container), scrollTop: ref(900) } } },
+    })
+    await button.trigger('click')
+    vi.advanceTimersByTime(150)
+    expect(container.scrollTop).toBeGreaterThan(120)
+    expect(container.scrollTop).toBeLessThan(900)
+    vi.advanceTimersByTime(200)
+    expect(container.scrollTop).toBe(120)
+    button.unmount()
   })
 })
