@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { joinRegion, loadAreaList, regionCode, regionNames } from './region'
 import RegionPicker from './RegionPicker.vue'
@@ -24,23 +24,26 @@ describe('region names', () => {
 })
 
 describe('region picker', () => {
-  async function settled() {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
+  /** The picker, once its code and lists have arrived. */
+  const picker = () =>
+    vi.waitFor(() => {
+      const confirm = document.body.querySelector<HTMLElement>('.van-picker__confirm')
+      if (!confirm) throw new Error('the picker is not drawn yet')
+      return confirm
+    })
 
   it('opens on the region already chosen and emits the confirmed names', async () => {
     const w = mount(RegionPicker, { props: { text: '浙江省杭州市西湖区' }, attachTo: document.body })
     expect(document.body.querySelector('.van-picker')).toBeNull()
     await w.find('.region-picker').trigger('click')
-    await settled()
+    const confirm = await picker()
     const selected = [...document.body.querySelectorAll('.van-picker-column')].map((column) => {
       const items = [...column.querySelectorAll('.van-picker-column__item')]
       return items.find((item) => item.classList.contains('van-picker-column__item--selected'))?.textContent
     })
     expect(selected).toEqual(['浙江省', '杭州市', '西湖区'])
-    ;(document.body.querySelector('.van-picker__confirm') as HTMLElement).click()
-    await settled()
+    confirm.click()
+    await nextTick()
     expect(w.emitted('change')).toEqual([[['浙江省', '杭州市', '西湖区']]])
     w.unmount()
   })
@@ -48,9 +51,8 @@ describe('region picker', () => {
   it('without a region opens on the first of each level', async () => {
     const w = mount(RegionPicker, { props: { text: '选择地址', empty: true }, attachTo: document.body })
     await w.find('.region-picker').trigger('click')
-    await settled()
-    ;(document.body.querySelector('.van-picker__confirm') as HTMLElement).click()
-    await settled()
+    ;(await picker()).click()
+    await nextTick()
     expect(w.emitted('change')).toEqual([[['北京市', '北京市', '东城区']]])
     w.unmount()
   })

@@ -11,22 +11,24 @@ export interface RegionOption {
   value?: string
 }
 
-let areaData: Promise<AreaList> | null = null
+/** Runs `load` once; a failed load is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    }))
+}
 
 /**
  * The region lists, fetched once on first use: they weigh more than the screen that shows them,
  * so they stay in their own chunk until somebody opens the picker.
  */
-export function loadAreaList(): Promise<AreaList> {
-  areaData ??= import('@vant/area-data').then(
-    (m) => m.areaList,
-    (error: unknown) => {
-      areaData = null
-      throw error
-    },
-  )
-  return areaData
-}
+export const loadAreaList = once(() => import('@vant/area-data').then((m) => m.areaList))
+
+/** The picker's own code, fetched with the lists. */
+export const loadAreaView = once(() => import('./RegionArea.vue').then((m) => m.default))
 
 /** The chosen region names, top level first, with the levels that offered no choice left out. */
 export function regionNames(options: ReadonlyArray<RegionOption | undefined>): string[] {
