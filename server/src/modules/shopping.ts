@@ -5,6 +5,7 @@ import { cartRoutes } from './cart/routes'
 import { collectRoutes } from './collect/routes'
 import { couponRoutes } from './coupons/routes'
 import { orderRoutes } from './orders/routes'
+import { payRoutes } from './pay/routes'
 import { pricingRoutes } from './pricing/routes'
 
 /**
@@ -20,6 +21,7 @@ export async function shoppingRoutes(app: Api): Promise<void> {
     addressRoutes,
     pricingRoutes,
     orderRoutes,
+    payRoutes,
   ]) {
     await app.register(routes)
   }

@@ -14,6 +14,7 @@ import * as m0015 from './0015-goods-title-pairs'
 import * as m0016 from './0016-addresses'
 import * as m0017 from './0017-member-cards'
 import * as m0018 from './0018-orders'
+import * as m0019 from './0019-payments'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0016-addresses': m0016,
   '0017-member-cards': m0017,
   '0018-orders': m0018,
+  '0019-payments': m0019,
 }

@@ -1,0 +1,61 @@
+import type { Db } from '../../db/schema'
+import type { Channel, PaymentRow, PaymentState } from './tables'
+import './tables'
+
+export async function insertPayment(
+  trx: Db,
+  payment: {
+    payNum: string
+    provider: Channel
+    userId: number
+    orderIds: number[]
+    amountFen: number
+    now: Date
+  },
+): Promise<PaymentRow> {
+  return trx
+    .insertInto('payments')
+    .values({
+      pay_num: payment.payNum,
+      provider: payment.provider,
+      user_id: payment.userId,
+      purpose: 'orders',
+      order_ids: JSON.stringify(payment.orderIds),
+      amount_fen: payment.amountFen,
+      created_at: payment.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function findPayment(db: Db, payNum: string): Promise<PaymentRow | null> {
+  return (
+    (await db.selectFrom('payments').selectAll().where('pay_num', '=', payNum).executeTakeFirst()) ?? null
+  )
+}
+
+/** The payment row locked until the transaction ends: one notification of a number at a time. */
+export async function lockPayment(trx: Db, payNum: string): Promise<PaymentRow | null> {
+  return (
+    (await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('pay_num', '=', payNum)
+      .forUpdate()
+      .executeTakeFirst()) ?? null
+  )
+}
+
+export async function settlePayment(
+  trx: Db,
+  id: number,
+  settled: { state: PaymentState; tradeNo: string; at: Date },
+): Promise<PaymentRow> {
+  return trx
+    .updateTable('payments')
+    .set({ state: settled.state, trade_no: settled.tradeNo || null, settled_at: settled.at })
+    .where('id', '=', id)
+    .where('state', '=', 'unpaid')
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
