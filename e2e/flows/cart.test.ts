@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
+import { tabBarTabs } from '../lib/app'
 import { expectEventually, expectHidden, expectVisible } from '../lib/expect'
 import { test } from '../lib/harness'
 import { freshPhone, screen, session, signInBySms } from './accounts/steps'
@@ -60,6 +61,8 @@ test('cart: two lines, one picked is priced by the server; edit mode deletes bot
   await expectEventually(() => lines.count(), 2, { message: 'two cart lines' })
   await expectEventually(() => cart.getByTestId('cart-count').textContent(), '2件商品')
   await expectEventually(() => cart.getByTestId('cart-total').textContent(), '￥0.00')
+  const cartBadge = tabBarTabs(page).nth(2).locator('.tab-bar__badge')
+  await expectVisible(cartBadge.filter({ hasText: '2' }))
 
   // The newest line comes first: the second goods put in. Picking it shows what the server prices.
   const quote = await member<{ price: number; discountPrice: number }>(
@@ -93,6 +96,7 @@ test('cart: two lines, one picked is priced by the server; edit mode deletes bot
   await expectVisible(page.getByText('删除成功!'))
   await expectVisible(cart.getByText('购物车空空如也,请先去添加商品吧'))
   await expectEventually(() => lines.count(), 0)
+  await expectHidden(cartBadge)
   const left = await member<{ content: unknown[] }>(
     page,
     baseURL,
