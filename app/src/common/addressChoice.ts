@@ -5,6 +5,9 @@ import { url } from './url'
 
 export type { Address }
 
+/** The address book: a checkout's address block opens it, and a tap there picks the address. */
+export const ADDRESS_BOOK = '/pages/tabbar/user/user-address'
+
 /** Store key of the address picked in the address book for every later checkout. */
 export const EDIT_ADDRESS = 'EditAddress'
 
