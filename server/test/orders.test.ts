@@ -4,6 +4,7 @@ import { CART_MSG } from '../src/modules/cart/service'
 import { claimCoupon, COUPON_MSG } from '../src/modules/coupons/service'
 import {
   cancelDueOrders,
+  saveOrders,
   markPaid,
   ORDER_MSG,
   payableOrders,
@@ -12,6 +13,7 @@ import {
 import '../src/modules/orders/tables'
 import { checkPointsBalances, movePointsNow, POINTS_MSG } from '../src/modules/points/service'
 import '../src/modules/address/tables'
+import { SECKILL_MSG } from '../src/modules/seckill/service'
 import { openTestServer, signIn, type TestServer } from './helper'
 
 // Saving orders at the server's prices with stock and coupons taken in the same transaction,
@@ -507,5 +509,75 @@ describe('cancelling unpaid orders', () => {
       ),
     )
     expect(again).toEqual([])
+  })
+})
+
+describe('flash-sale orders', () => {
+  /** An instant at a Shanghai wall-clock time (UTC+8, no summer time). */
+  const shanghai = (hour: number) => new Date(Date.UTC(2026, 0, 2, hour - 8, 30))
+  const clock = (hour: number) => ({ now: shanghai(hour), timeZone: 'Asia/Shanghai', payMinutes: 30 })
+
+  it('take the flash price and flash stock, and a cancel gives the flash stock back', async () => {
+    const who = await member()
+    const goods = await goodsWith({ price_fen: 1000, stock: 10 }, { postage_fen: 600 })
+    const slot = await server.db
+      .insertInto('seckill_times')
+      .values({ start_hour: 5 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const offer = await server.db
+      .insertInto('seckill_goods')
+      .values({
+        seckill_time_id: slot.id,
+        goods_id: goods.goodsId,
+        price_fen: 500,
+        original_price_fen: 1000,
+        stock: 3,
+        number: 2,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await server.db
+      .insertInto('seckill_skus')
+      .values({ seckill_goods_id: offer.id, goods_sku_id: goods.skuId, price_fen: 550, stock: 3 })
+      .execute()
+    const flashLeft = async () => [
+      (
+        await server.db
+          .selectFrom('seckill_skus')
+          .select('stock')
+          .where('seckill_goods_id', '=', offer.id)
+          .executeTakeFirstOrThrow()
+      ).stock,
+      (
+        await server.db
+          .selectFrom('seckill_goods')
+          .select('stock')
+          .where('id', '=', offer.id)
+          .executeTakeFirstOrThrow()
+      ).stock,
+    ]
+    const body = orderBody(who, goods, {
+      orderType: 3,
+      secKillId: String(offer.id),
+      number: 2,
+      payMoney: 0.01,
+    }) as never
+    const [order] = await saveOrders(server.db, who.userId, [body], clock(6))
+    expect(order).toMatchObject({
+      orderType: 3,
+      secKillId: offer.id,
+      price: 5.5,
+      payMoney: 17,
+      discountPrice: 0,
+    })
+    expect(await flashLeft()).toEqual([1, 1])
+    expect((await stockOf(goods.skuId)).stock).toBe(10)
+    // Outside the slot the sale refuses and takes nothing.
+    await expect(saveOrders(server.db, who.userId, [body], clock(4))).rejects.toThrow(SECKILL_MSG.notStarted)
+    expect(await flashLeft()).toEqual([1, 1])
+    await cancelDueOrders(server.db, new Date(shanghai(6).getTime() + 31 * 60_000))
+    expect(await flashLeft()).toEqual([3, 3])
+    expect((await stockOf(goods.skuId)).stock).toBe(10)
   })
 })

@@ -294,7 +294,10 @@ export async function markPaid(
   payNum: string,
   paidAt: Date,
 ): Promise<OrderRow[]> {
-  return setPaid(trx, [...new Set(orderIds)], { payWay, payNum, paidAt })
+  const ids = [...new Set(orderIds)]
+  // Rows locked in id order first, so two notifications of overlapping orders queue instead of deadlocking.
+  await lockOrders(trx, ids)
+  return setPaid(trx, ids, { payWay, payNum, paidAt })
 }
 
 /** Pays the caller's unpaid points order with points, in one transaction; too few points: nothing written. */
@@ -326,18 +329,24 @@ export const CANCEL_BATCH = 100
  */
 export async function cancelDueOrders(db: Db, now: Date, limit = CANCEL_BATCH): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    let cancelled = 0
+    const cancelled: OrderRow[] = []
     for (const order of await claimDueOrders(trx, now, limit)) {
-      if (!(await setCancelled(trx, order.id, now, PAY_TIMEOUT_REASON))) continue
+      if (await setCancelled(trx, order.id, now, PAY_TIMEOUT_REASON)) cancelled.push(order)
+    }
+    // Stock in SKU order and coupons after it, in id order: the order a save takes them in, so a
+    // save and a cancel never wait on each other in a circle.
+    for (const order of [...cancelled].sort((a, b) => a.sku_id - b.sku_id)) {
       if (order.seckill_goods_id !== null) {
         await returnSeckillStock(trx, order.seckill_goods_id, order.sku_id, order.number)
       } else {
         await returnStock(trx, order.sku_id, order.number)
       }
-      if (order.coupon_user_id !== null) await returnCoupon(trx, order.coupon_user_id)
-      cancelled += 1
     }
-    return cancelled
+    const coupons = cancelled.flatMap((order) =>
+      order.coupon_user_id === null ? [] : [order.coupon_user_id],
+    )
+    for (const couponUserId of coupons.sort((a, b) => a - b)) await returnCoupon(trx, couponUserId)
+    return cancelled.length
   })
 }
 
