@@ -251,6 +251,7 @@ export interface FakeDevice extends Device {
   /** Pictures kept with savePicture; `savePictureFails` makes the next ones fail. */
   saved: string[]
   savePictureFails: boolean
+  vibrations: number
   calls: string[]
   downloadStatus: number | 'fail'
   info: Partial<SystemInfo> | 'fail'
@@ -269,6 +270,7 @@ export function fakeDevice(
     clipboard: [],
     saved: [],
     savePictureFails: false,
+    vibrations: 0,
     calls: [],
     downloadStatus: 200,
     info: {},
@@ -312,6 +314,9 @@ export function fakeDevice(
     },
     makePhoneCall(phone) {
       device.calls.push(phone)
+    },
+    vibrateShort() {
+      device.vibrations++
     },
   }
   return device

@@ -24,6 +24,8 @@ export interface Device {
   restart(): void
   setClipboard(text: string): Promise<void>
   makePhoneCall(phone: string): void
+  /** A short buzz of the phone; a browser buzzes where it can (Vibration API), else nothing. */
+  vibrateShort(): void
   /**
    * Keeps a copy of the picture at `url` for the user (the photo album on a phone; a browser
    * downloads the file).
@@ -98,6 +100,9 @@ export function createDevice({ window: win, appVersion }: DeviceOptions): Device
     },
     makePhoneCall(phone) {
       win.location.href = 'tel:' + encodeURIComponent(phone)
+    },
+    vibrateShort() {
+      win.navigator.vibrate?.(15)
     },
     savePicture(url) {
       return downloadPicture(win, url)

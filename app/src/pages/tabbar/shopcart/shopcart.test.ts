@@ -308,6 +308,7 @@ describe('deleting lines', () => {
     m.openSwipe(a)
     m.openSwipe(b)
     expect(m.state.cartList.map((l) => l.show)).toEqual([false, true, false])
+    expect(t.device.vibrations).toBe(2)
   })
 })
 

@@ -191,9 +191,8 @@ export default definePage((ctx) => {
     await getCartList()
   }
 
-  /** A short buzz where the phone offers one; a browser has none. */
   function buzz(): void {
-    ;(ctx.device as Partial<{ vibrateShort(): void }>).vibrateShort?.()
+    ctx.device.vibrateShort()
   }
 
   return {
