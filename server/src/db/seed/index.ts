@@ -6,6 +6,7 @@ import { demoMemberSeed } from './demo-member'
 import { couponSeed } from '../../modules/coupons/seed'
 import { addressSeed } from '../../modules/address/seed'
 import { cartSeed } from '../../modules/cart/seed'
+import { commissionSeed } from '../../modules/commission/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -27,6 +28,7 @@ export const seedSteps: SeedStep[] = [
   catalogueDetailSeed,
   addressSeed,
   cartSeed,
+  commissionSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */
