@@ -1,12 +1,13 @@
 import { movePoints } from '../../modules/points/service'
 import { hashPassword } from '../../modules/user/password'
+import type { Trx } from '../schema'
 import type { SeedStep } from './index'
 import '../../modules/user/tables'
 
 /**
  * The demo member of the development database, for a person trying the shop: sign in with
  * 13800000000 and the password below, or by SMS code from the development outbox. Later steps hang
- * the invitation tree, orders and balances on this account (look it up by `DEMO_MEMBER.phone`).
+ * the invitation tree, orders and balances on this account (`demoMemberId`).
  */
 export const DEMO_MEMBER = {
   phone: '13800000000',
@@ -18,6 +19,16 @@ export const DEMO_MEMBER = {
   gradeDes: '普通会员',
   orderJifen: 1280,
 } as const
+
+/** The demo member's id, or null on a database without it (a production one). */
+export async function demoMemberId(trx: Trx): Promise<number | null> {
+  const member = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', DEMO_MEMBER.phone)
+    .executeTakeFirst()
+  return member?.id ?? null
+}
 
 export const demoMemberSeed: SeedStep = {
   name: 'accounts-demo-member',

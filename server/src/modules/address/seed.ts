@@ -1,5 +1,5 @@
 import type { SeedStep } from '../../db/seed'
-import { DEMO_MEMBER } from '../../db/seed/demo-member'
+import { demoMemberId } from '../../db/seed/demo-member'
 import { insertAddress, type AddressFields } from './repo'
 import '../user/tables'
 
@@ -25,13 +25,9 @@ export const addressSeed: SeedStep = {
   name: 'address-demo-book',
   async run(trx, context) {
     if (!context.devMode) return
-    const member = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('phone', '=', DEMO_MEMBER.phone)
-      .executeTakeFirst()
-    if (!member) return
+    const memberId = await demoMemberId(trx)
+    if (memberId === null) return
     // The office first, so the default home address is also the newest.
-    for (const address of [...DEMO_ADDRESSES].reverse()) await insertAddress(trx, member.id, address)
+    for (const address of [...DEMO_ADDRESSES].reverse()) await insertAddress(trx, memberId, address)
   },
 }

@@ -1,5 +1,5 @@
 import type { SeedStep } from '../../db/seed'
-import { DEMO_MEMBER } from '../../db/seed/demo-member'
+import { demoMemberId } from '../../db/seed/demo-member'
 import type { Db } from '../../db/schema'
 import { DEFAULT_SHOP_TIME_ZONE, DAY_MS, HOUR_MS } from '../../shared/time'
 import { markCouponUsed } from './repo'
@@ -181,12 +181,8 @@ export const couponSeed: SeedStep = {
     }
     if (!context.devMode) return
 
-    const member = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('phone', '=', DEMO_MEMBER.phone)
-      .executeTakeFirst()
-    if (!member) return
+    const memberId = await demoMemberId(trx)
+    if (memberId === null) return
     for (const claim of DEMO_CLAIMS) {
       const couponIssueId = issues.get(claim.key)
       if (couponIssueId === undefined) continue
@@ -197,7 +193,7 @@ export const couponSeed: SeedStep = {
       }
       const coupon = await claimWithin(
         trx,
-        { userId: member.id, couponIssueId },
+        { userId: memberId, couponIssueId },
         { now: claimedAt, timeZone: DEFAULT_SHOP_TIME_ZONE },
       )
       if (claim.used) await markCouponUsed(trx, coupon.couponUserId, new Date(claimedAt.getTime() + DAY_MS))
