@@ -4,6 +4,7 @@ import { shareOf } from '../src/modules/commission/rates'
 import { inviterChain } from '../src/modules/commission/repo'
 import { DEMO_INVITERS } from '../src/modules/commission/seed'
 import { COMMISSION_CONFIG, recordCommission, type LeaderRule } from '../src/modules/commission/service'
+import { loadSettings, SettingsError } from '../src/settings'
 import { openTestDatabase, type TestDatabase } from './helper'
 
 // Commission entries of a buyer's referral chain, on a real database.
@@ -107,16 +108,14 @@ describe('recordCommission', () => {
     const buyer = await user(direct)
     const orderId = (nextOrderId += 1)
     const record = () =>
-      database.db
-        .transaction()
-        .execute((trx) =>
-          recordCommission(trx, {
-            buyerId: buyer,
-            payNum: 'TPonce',
-            orders: [{ orderId, goodsPaidFen: 1000 }],
-            leader: LEADER,
-          }),
-        )
+      database.db.transaction().execute((trx) =>
+        recordCommission(trx, {
+          buyerId: buyer,
+          payNum: 'TPonce',
+          orders: [{ orderId, goodsPaidFen: 1000 }],
+          leader: LEADER,
+        }),
+      )
     const setRate = (value: string) =>
       database.db.updateTable('config').set({ value }).where('type', '=', COMMISSION_CONFIG.direct).execute()
     const before = await database.db
@@ -164,5 +163,18 @@ describe('the demo shop', () => {
     expect(phones).toEqual([...DEMO_INVITERS].reverse().map((inviter) => inviter.phone))
     const levels = (await entriesFor(member.id, 10000)).map(([, level]) => level)
     expect(levels).toEqual(['direct', 'indirect', 'leader'])
+  })
+})
+
+describe('the leader settings', () => {
+  it('default to the demo shop’s rule and refuse a rate that is not a fraction from 0 to 1', () => {
+    expect(loadSettings({})).toMatchObject({ commissionLeaderGrade: 2, commissionLeaderRate: '0.02' })
+    expect(loadSettings({ COMMISSION_LEADER_RATE: '0.035', COMMISSION_LEADER_GRADE: '3' })).toMatchObject({
+      commissionLeaderGrade: 3,
+      commissionLeaderRate: '0.035',
+    })
+    for (const rate of ['1.5', '0.1234567', '-0.1', '5%']) {
+      expect(() => loadSettings({ COMMISSION_LEADER_RATE: rate }), rate).toThrow(SettingsError)
+    }
   })
 })

@@ -7,7 +7,7 @@ import '../src/modules/commission/tables'
 import { checkPointsBalances } from '../src/modules/points/service'
 import { sandboxAlipay, sandboxSign, sandboxWxpay } from '../src/modules/pay/providers'
 import { PAY_MSG } from '../src/modules/pay/service'
-import { openTestServer, signIn, type TestServer } from './helper'
+import { logCapture, openTestServer, signIn, type TestServer } from './helper'
 
 // Payment orders, the providers' notifications and the development sandbox, over real HTTP and a
 // real database (PGlite, or PostgreSQL with DATABASE_URL, where the concurrent notifications
@@ -97,7 +97,7 @@ const wx = () => sandboxWxpay(server.settings.wxPaySandboxKey)
 const ali = () => sandboxAlipay(server.settings.aliPaySandboxKey)
 
 /** The payment number a WeChat answer carries. */
-const payNumOf = (params: WxPayParams) => params.prepayid.replace(/^wxsbx/, '')
+const payNumOf = (params: WxPayParams) => params.prepayid
 
 /** Everything a notification may write, to show that a refused one wrote nothing. */
 async function snapshot() {
@@ -430,6 +430,28 @@ describe('the development sandbox', () => {
       expect(answer.json()).toMatchObject({ status: 1, msg: PAY_MSG.notConfigured })
     } finally {
       await production.app.close()
+    }
+  })
+
+  it('never logs the signing keys', async () => {
+    const logs = logCapture()
+    const logged = await openTestServer({ database: server, logStream: logs })
+    try {
+      const order = await unpaidOrder(chain.buyer.userId, { goods: 700 })
+      const res = await logged.app.inject({
+        method: 'POST',
+        url: `/tao/pay/wxPayApp?orderIds=${order}`,
+        headers: { token: chain.buyer.token },
+      })
+      const payNum = payNumOf(res.json() as WxPayParams)
+      await logged.app.inject({ method: 'POST', url: `/tao/dev/pay/${payNum}/confirm` })
+      await logged.app.inject({ method: 'POST', url: '/tao/pay/wxPayNotify', payload: { out_trade_no: 'x' } })
+      expect(logs.lines.length).toBeGreaterThan(0)
+      for (const key of [server.settings.wxPaySandboxKey, server.settings.aliPaySandboxKey]) {
+        expect(logs.lines.filter((line) => line.includes(key))).toEqual([])
+      }
+    } finally {
+      await logged.app.close()
     }
   })
 })

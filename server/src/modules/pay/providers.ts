@@ -165,7 +165,8 @@ export function sandboxWxpay(key: string): SandboxProvider<WxPayParams> {
         noncestr: randomBytes(16).toString('hex'),
         package: 'Sign=WXPay',
         partnerid: SANDBOX_WX.partnerid,
-        prepayid: `wxsbx${order.payNum}`,
+        // The sandbox's prepay id is the payment number, which its payment sheet shows and confirms.
+        prepayid: order.payNum,
         timestamp: String(Math.floor(order.now.getTime() / 1000)),
       }
       return { ...params, sign: sandboxSign(params, key) }
