@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAY_WAY } from '@tavelo/contract/orders'
 import type { WxPayParams } from '@tavelo/contract/pay'
-import { ORDER_MSG } from '../src/modules/orders/service'
+import { cancelDueOrders, ORDER_MSG } from '../src/modules/orders/service'
 import '../src/modules/orders/tables'
 import '../src/modules/commission/tables'
 import { checkPointsBalances } from '../src/modules/points/service'
@@ -342,6 +342,46 @@ describe('the notification', () => {
         .selectAll()
         .execute(),
     ).toEqual([])
+  })
+
+  it('racing the cancel step: the order is paid or cancelled, and the payment and its earnings agree', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const order = await unpaidOrder(chain.buyer.userId, { goods: 2000 })
+      const payNum = payNumOf((await wxPay(chain.buyer, `orderIds=${order}`)) as WxPayParams)
+      // The money arrives just as the order's time runs out.
+      await server.db
+        .updateTable('orders')
+        .set({ pay_deadline: new Date(Date.now() - 1000) })
+        .where('id', '=', order)
+        .execute()
+      const notice = wx().notice({ payNum, amountFen: 2000 }, 'paid')
+      await Promise.all([
+        cancelDueOrders(server.db, new Date()),
+        ...Array.from({ length: 10 }, () => notify('/pay/wxPayNotify', notice)),
+      ])
+      const status = await orderStatus(order)
+      const payment = await server.db
+        .selectFrom('payments')
+        .select('state')
+        .where('pay_num', '=', payNum)
+        .executeTakeFirstOrThrow()
+      const entries = await server.db
+        .selectFrom('commission_entries')
+        .selectAll()
+        .where('order_id', '=', order)
+        .execute()
+      const earned = await server.db
+        .selectFrom('points_ledger')
+        .selectAll()
+        .where('reference', '=', payNum)
+        .execute()
+      const paid = status === 2
+      expect(paid || status === 5, `round ${round}: status ${status}`).toBe(true)
+      expect([payment.state, entries.length, earned.length]).toEqual(
+        paid ? ['paid', 3, 1] : ['unapplied', 0, 0],
+      )
+    }
+    expect(await checkPointsBalances(server.db, chain.buyer.userId)).toEqual([])
   })
 
   it('leaves an order cancelled before the money came cancelled, and owes the money back', async () => {
