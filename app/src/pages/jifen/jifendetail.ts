@@ -1,6 +1,6 @@
 import type { FindGoods, GoodsDetail } from '@tavelo/contract/goods'
 import type { UserRecord } from '@tavelo/contract/user'
-import { useTimeoutFn } from '@vueuse/core'
+import { scopedTimeout } from '../../components/observe'
 import { computed, reactive } from 'vue'
 import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
@@ -107,7 +107,7 @@ export default definePage((ctx) => {
   )
 
   let pendingLink = ''
-  const linkTimer = useTimeoutFn(() => device.openURL(pendingLink), LINK_DELAY, { immediate: false })
+  const linkTimer = scopedTimeout(() => device.openURL(pendingLink), LINK_DELAY)
 
   async function loadGoods(): Promise<void> {
     ui.showLoading('加载中...')

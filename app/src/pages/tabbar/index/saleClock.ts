@@ -1,4 +1,4 @@
-import { useTimeoutFn } from '@vueuse/core'
+import { scopedTimeout } from '../../../components/observe'
 import { computed, shallowRef } from 'vue'
 
 const SECOND = 1000
@@ -26,7 +26,7 @@ export function createSaleClock() {
   let running = true
   const left = shallowRef(0)
   let delay = SECOND
-  const timer = useTimeoutFn(tick, () => delay, { immediate: false })
+  const timer = scopedTimeout(tick, () => delay)
 
   function tick() {
     if (end === null) return
