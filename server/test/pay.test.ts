@@ -441,6 +441,15 @@ describe('the development sandbox', () => {
     expect(await dev('GET', 'TP0unknown')).toMatchObject({ status: 1, msg: PAY_MSG.unknown })
   })
 
+  it('answers only this machine', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/tao/dev/pay/TP0unknown/confirm',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    })
+    expect(res.statusCode).toBe(403)
+  })
+
   it('does not exist outside development mode, where payments are refused as not configured', async () => {
     const production = await openTestServer({ settings: { devMode: false }, database: server })
     try {
