@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { createTestPlatform, type RecordedRequest } from '../../../../test/platform'
 import { PAGE_SCROLL } from '../../../platform/scroll'
-import CartBackTop from './CartBackTop.vue'
+import BackTop from '../../../components/back-top/BackTop.vue'
 import shopcart, { CHECKOUT_ROUTE, ORDER_LIST_KEY } from './shopcart'
 import ShopcartView from './shopcart.vue'
 
@@ -418,7 +418,7 @@ describe('cart back-to-top', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
     const container = document.createElement('div')
     container.scrollTop = 900
-    const button = mount(CartBackTop, {
+    const button = mount(BackTop, {
       props: { show: true, to: 120, duration: 300 },
       global: { provide: { [PAGE_SCROLL as symbol]: { container: ref(container), scrollTop: ref(900) } } },
     })
