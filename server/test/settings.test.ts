@@ -2,7 +2,9 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   DEFAULT_APP_DIST,
+  DEFAULT_COMMISSION_LEADER,
   DEFAULT_DATA_DIR,
+  DEFAULT_PAY_SANDBOX_KEYS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_UPLOAD_DIR,
   DEFAULT_UPLOAD_QUOTA,
@@ -34,6 +36,12 @@ describe('settings', () => {
       shopTimeZone: DEFAULT_SHOP_TIME_ZONE,
       uploadQuota: DEFAULT_UPLOAD_QUOTA,
       trustProxy: false,
+      orderPayMinutes: 30,
+      wxPaySandboxKey: DEFAULT_PAY_SANDBOX_KEYS.wxpay,
+      aliPaySandboxKey: DEFAULT_PAY_SANDBOX_KEYS.alipay,
+      pointsPerYuan: 1,
+      commissionLeaderGrade: DEFAULT_COMMISSION_LEADER.grade,
+      commissionLeaderRate: DEFAULT_COMMISSION_LEADER.rate,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -115,6 +123,12 @@ describe('settings', () => {
     ['TRUST_PROXY', '0'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1,'],
+    ['ORDER_PAY_MINUTES', '0'],
+    ['ORDER_PAY_MINUTES', '1.5'],
+    ['POINTS_PER_YUAN', '-1'],
+    ['COMMISSION_LEADER_GRADE', 'top'],
+    ['COMMISSION_LEADER_RATE', '1.5'],
+    ['COMMISSION_LEADER_RATE', '2%'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)
