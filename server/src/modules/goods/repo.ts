@@ -287,6 +287,13 @@ export async function searchGoodsPage(
   let total: number
   if (sort === 'weight' && [...filter.title].length >= 2) {
     found = await pairWalk(db, filter, Math.max(wanted, COUNT_CAP + 1))
+    if (found.length <= COUNT_CAP && (await pairWalkComplete(db, filter))) {
+      // The walk read every goods holding the piece: what it found is every match.
+      return {
+        rows: await goodsRowsInOrder(db, found.slice(offset, wanted), sort, jifen),
+        total: found.length,
+      }
+    }
     total =
       found.length > COUNT_CAP ? await estimatedCount(db, filtered(db, filter)) : await countGoods(db, filter)
   } else {
@@ -331,6 +338,33 @@ async function listWalk(
   return found.map((row) => row.id)
 }
 
+/** The text's piece with the fewest goods of the kind, counted up to SEARCH_WALK each. */
+function rarestPair(title: string, kind: number): RawBuilder<string> {
+  // A text of two characters is its only piece.
+  if ([...title].length === 2) return sql<string>`lower(${title})`
+  return sql<string>`(select t.pair from goods_title_pair_set(${title}) as t(pair)
+    order by (select count(*) from (select 1 from goods_title_pairs c
+      where c.pair = t.pair and c.is_jifen = ${kind} limit ${SEARCH_WALK}) as n), t.pair limit 1)`
+}
+
+/** Whether the pieces' walk reads every goods holding the text's rarest piece. */
+async function pairWalkComplete(db: Db, { title, jifen }: GoodsFilter & { title: string }): Promise<boolean> {
+  const kind = jifen ? 1 : 0
+  const row = await db
+    .selectFrom(
+      db
+        .selectFrom('goods_title_pairs')
+        .select(sql<number>`1`.as('one'))
+        .where('pair', '=', rarestPair(title, kind))
+        .where('is_jifen', '=', kind)
+        .limit(SEARCH_WALK + 1)
+        .as('e'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n) <= SEARCH_WALK
+}
+
 /**
  * The matches among the first SEARCH_WALK goods, by weight, that hold the text's rarest piece, at
  * most `wanted`; any match not among them comes after them all. The piece is chosen by counting each one's entries, up to SEARCH_WALK, in the
@@ -342,13 +376,7 @@ async function pairWalk(
   wanted: number,
 ): Promise<number[]> {
   const kind = list.jifen ? 1 : 0
-  // A text of two characters is its only piece.
-  const rarest =
-    [...title].length === 2
-      ? sql<string>`lower(${title})`
-      : sql<string>`(select t.pair from goods_title_pair_set(${title}) as t(pair)
-    order by (select count(*) from (select 1 from goods_title_pairs c
-      where c.pair = t.pair and c.is_jifen = ${kind} limit ${SEARCH_WALK}) as n), t.pair limit 1)`
+  const rarest = rarestPair(title, kind)
   const walk = db
     .selectFrom('goods_title_pairs as p')
     .select(['p.goods_id', 'p.weight'])
