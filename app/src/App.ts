@@ -16,10 +16,14 @@ import type { Feedback } from './platform/feedback'
 import { onFirstCall } from './platform/lazy'
 import type { Media } from './platform/media'
 import type { Navigator } from './platform/router'
+import type { Payment } from './platform/payment'
 import type { KeyValueStorage } from './platform/storage'
 import type { TabBarControl } from './platform/tabbar'
 import { unavailableWeChat } from './platform/noWeChat'
 import type { WeChat } from './platform/wechat'
+
+/** Where no payment service was given, a hand-off cannot succeed. */
+const noPayment: Payment = { requestPayment: async () => 'failed' }
 
 export const CART_TAB = 2
 export const CHAT_TAB = 3
@@ -37,6 +41,8 @@ export interface ShellDeps {
   media: Media
   /** The WeChat services, or how to make them from the backend calls (a browser asks the server). */
   wechat?: WeChat | ((request: Request) => WeChat)
+  /** The app payment, or how to make it from the backend client (a browser's sandbox asks the server). */
+  payment?: Payment | ((api: ApiClient) => Payment)
   wait?: (ms: number) => Promise<void>
 }
 
@@ -81,6 +87,7 @@ export function createServices(deps: ShellDeps): Services {
     chat: deps.chat ?? idleChatSocket(),
     media: deps.media,
     wechat: typeof deps.wechat === 'function' ? deps.wechat(request) : (deps.wechat ?? unavailableWeChat),
+    payment: typeof deps.payment === 'function' ? deps.payment(api) : (deps.payment ?? noPayment),
     settings,
   }
 }

@@ -10,6 +10,7 @@ import type { EventBus } from './platform/events'
 import type { Feedback } from './platform/feedback'
 import type { Media } from './platform/media'
 import type { PageModel, Query } from './platform/page'
+import type { Payment } from './platform/payment'
 import type { Navigator } from './platform/router'
 import type { TabBarControl } from './platform/tabbar'
 import type { WeChat } from './platform/wechat'
@@ -32,6 +33,8 @@ export interface Services {
   media: Media
   /** The phone's WeChat services (none in a plain browser). */
   wechat: WeChat
+  /** The phone's app payment (the sandbox sheet in a browser). */
+  payment: Payment
   settings: DeploymentSettings
 }
 

@@ -54,6 +54,9 @@ const services: Services = createServices({
       () => import('./platform/wechat').then((m) => m.browserWeChatFor(request)),
       ['isAvailable', 'getUserProfile', 'login', 'getUserInfo', 'appLogin'],
     ).calls,
+  payment: (api) =>
+    onFirstCall(() => import('./platform/payment').then((m) => m.browserPayment(api)), ['requestPayment'])
+      .calls,
   settings: loadSettings(import.meta.env, window.location.origin),
 })
 

@@ -13,6 +13,7 @@ import type { Device, SystemInfo } from '../src/platform/device'
 import { EventBus } from '../src/platform/events'
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/feedback'
 import type { PageModel, Query } from '../src/platform/page'
+import type { Payment, PaymentOutcome, PaymentProvider } from '../src/platform/payment'
 import { parseUrl, type Navigator } from '../src/platform/router'
 import { createStorage, memoryStringStore, type StringStore } from '../src/platform/storage'
 import { createTabBar } from '../src/platform/tabbar'
@@ -345,6 +346,26 @@ export function recordingChat(): RecordingChat {
   }
 }
 
+export interface RecordingPayment extends Payment {
+  /** Every hand-off, in order. */
+  calls: Array<{ provider: PaymentProvider; orderInfo: string }>
+  /** Scripts the next outcomes; a hand-off beyond the script is paid. */
+  answer(...outcomes: PaymentOutcome[]): void
+}
+
+export function recordingPayment(): RecordingPayment {
+  const script: PaymentOutcome[] = []
+  const calls: RecordingPayment['calls'] = []
+  return {
+    calls,
+    answer: (...outcomes) => void script.push(...outcomes),
+    async requestPayment(provider, orderInfo) {
+      calls.push({ provider, orderInfo })
+      return script.shift() ?? 'paid'
+    },
+  }
+}
+
 export interface TestPlatformOptions {
   platform?: SystemInfo['platform']
   appVersion?: string
@@ -362,6 +383,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const device = fakeDevice(options)
   const chat = recordingChat()
   const events = new EventBus()
+  const payment = recordingPayment()
   const backing = options.backing ?? memoryStringStore()
   const storage = createStorage(backing)
   for (const [k, v] of Object.entries(options.stored ?? {})) storage.set(k, v)
@@ -375,6 +397,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     events,
     chat,
     media: recordingMedia(),
+    payment,
     settings: loadSettings({}, ORIGIN),
     wait: async () => {},
   })
@@ -441,6 +464,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     device,
     chat,
     events,
+    payment,
     storage,
     backing,
     services,
