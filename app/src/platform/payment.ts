@@ -47,7 +47,7 @@ export function paymentNumber(provider: PaymentProvider, orderInfo: string): str
   let payNum: unknown
   if (provider === 'wxpay') payNum = objectOf(orderInfo)?.prepayid
   else {
-    let biz: string | null = null
+    let biz: string | null
     try {
       biz = new URLSearchParams(orderInfo).get('biz_content')
     } catch {
