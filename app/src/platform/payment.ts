@@ -94,16 +94,15 @@ export interface SandboxDeps {
  */
 export function sandboxPayment({ api, mount }: SandboxDeps): Payment {
   const sheet = paymentSheetState
-  const close = () => {
-    sheet.show = false
-    sheet.busy = false
-  }
+  /** The hand-off the sheet shows now: an earlier one settling late must not close a newer sheet. */
+  let current = 0
   return {
     async requestPayment(provider, orderInfo) {
       const payNum = paymentNumber(provider, orderInfo)
       if (!payNum) return 'failed'
       // A sheet still open belongs to a hand-off the shopper has left: it ends as cancelled.
       chooseOnSheet('cancel')
+      const mine = ++current
       let held: Answer<typeof FindSandboxPayment>
       try {
         held = (await api.get<Answer<typeof FindSandboxPayment>>(url`/dev/pay/${payNum}`)).data
@@ -113,12 +112,12 @@ export function sandboxPayment({ api, mount }: SandboxDeps): Payment {
       }
       if (held.provider !== provider) return 'failed'
       if (held.state === 'paid') return 'paid'
-      if (held.state !== 'unpaid') return 'failed'
+      if (held.state !== 'unpaid' || mine !== current) return 'failed'
       const choice = await new Promise<SheetChoice>((resolve) => {
         Object.assign(sheet, { show: true, busy: false, provider, amount: held.amount, payNum })
         sheet.choose = resolve
       })
-      sheet.busy = true
+      if (mine === current) sheet.busy = true
       try {
         const settled = await api.post<Answer<typeof SettleSandboxPayment>>(url`/dev/pay/${payNum}/${choice}`)
         if (choice === 'cancel') return 'cancelled'
@@ -126,7 +125,7 @@ export function sandboxPayment({ api, mount }: SandboxDeps): Payment {
       } catch {
         return choice === 'cancel' ? 'cancelled' : 'failed'
       } finally {
-        close()
+        if (mine === current) Object.assign(sheet, { show: false, busy: false })
       }
     },
   }
