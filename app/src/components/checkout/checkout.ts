@@ -25,7 +25,8 @@
  *   createTimePicker({ onPick })         the date-and-time picker of one line at a time:
  *       picker.open(index?)  opens it for line `index` (0 for the single item)
  *       picker.confirm(values) closes it and calls onPick(text, index)
- *       picker.state         { show, index } for <DateTimePicker v-model:show @confirm>
+ *       picker.close()       closes it without a choice
+ *       picker.state         { show, index } for <DateTimePicker>
  *
  * Views (props -> events):
  *   <DeliverySwitch :model-value @update:model-value>       the "配送类型" row (render only when offered)
@@ -35,7 +36,8 @@
  *       @coupon @time>                                       coupon row (when coupon-text given),
  *                                                            remark, time row, greeting card
  *   <CouponPopup :popup :cards>                              the popup over <ListCoupon custom-event>
- *   <DateTimePicker v-model:show @confirm="(values) => picker.confirm(values)">
+ *   <DateTimePicker :show="picker.state.show" @update:show="(v) => !v && picker.close()"
+ *       @confirm="(values) => picker.confirm(values)">
  *   <MemberRow :member-card :discount-price>                 "会员：" row, nothing without a card
  *   <SubmitBar :count :total :busy @submit>                  the fixed bar "共 n 件 合计：¥ …  提交订单"
  */
@@ -254,7 +256,11 @@ export function createCouponPopup<L extends PricedLine>(
   }
 }
 
-export type CouponPopupModel = ReturnType<typeof createCouponPopup>
+/** What <CouponPopup> uses of the popup model, whatever the screen's line type. */
+export type CouponPopupModel = Pick<
+  ReturnType<typeof createCouponPopup>,
+  'state' | 'cards' | 'choose' | 'clear' | 'dismiss'
+>
 
 /** The date-and-time picker of one line at a time; see the header of this file. */
 export function createTimePicker(options: { onPick(text: string, index: number): void }) {
@@ -268,6 +274,10 @@ export function createTimePicker(options: { onPick(text: string, index: number):
     confirm(values: readonly (string | number)[]): void {
       state.show = false
       options.onPick(deliveryTimeText(values), state.index)
+    },
+    /** Closed without a choice. */
+    close(): void {
+      state.show = false
     },
   }
 }
