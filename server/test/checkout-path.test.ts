@@ -1,0 +1,485 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ORDER_STATUS, PAY_WAY } from '@tavelo/contract/orders'
+import type { WxPayParams } from '@tavelo/contract/pay'
+import { openDatabase, type Db } from '../src/db'
+import '../src/modules/address/tables'
+import '../src/modules/commission/tables'
+import { ADDRESS_MSG } from '../src/modules/address/service'
+import { CART_MSG } from '../src/modules/cart/service'
+import { claimCoupon, COUPON_MSG } from '../src/modules/coupons/service'
+import { cancelDueOrders, ORDER_MSG } from '../src/modules/orders/service'
+import '../src/modules/orders/tables'
+import { checkPointsBalances } from '../src/modules/points/service'
+import { sandboxWxpay } from '../src/modules/pay/providers'
+import { PAY_MSG } from '../src/modules/pay/service'
+import { openTestServer, signIn, type TestServer } from './helper'
+
+// A shopper's whole checkout over real HTTP, the way the app walks it: the price quote, the order
+// save with a coupon, the payment order, the sandbox's signed notification, the order read back;
+// and the cancel step of an unpaid order racing its notification after a real save. PGlite, or
+// PostgreSQL with DATABASE_URL, where the racing requests and the second pool really overlap.
+
+const DAY = 86_400_000
+const RATES = { direct: '0.1', indirect: '0.05', leader: '0.03' }
+
+let server: TestServer
+type Member = Awaited<ReturnType<typeof signIn>> & { addressId: number }
+let chain: { buyer: Member; direct: number; indirect: number; leader: number }
+let typeId: number
+
+type Answer<T = Record<string, unknown>> = { status: number; msg: string; data: T }
+
+async function call<T = Record<string, unknown>>(
+  who: Member | null,
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: unknown,
+) {
+  const res = await server.app.inject({
+    method,
+    url: `/tao${url}`,
+    headers: who ? { token: who.token } : {},
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
+  expect(res.statusCode, url).toBe(200)
+  return res.json() as T
+}
+
+async function user(values: { inviter_id?: number; grade?: number }): Promise<number> {
+  return (await server.db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()).id
+}
+
+async function member(inviterId?: number): Promise<Member> {
+  const signed = await signIn(server.db)
+  if (inviterId) {
+    await server.db
+      .updateTable('users')
+      .set({ inviter_id: inviterId })
+      .where('id', '=', signed.userId)
+      .execute()
+  }
+  const address = await server.db
+    .insertInto('addresses')
+    .values({
+      user_id: signed.userId,
+      consignee: '张三',
+      mobile: '13800000000',
+      provinces: '广东省深圳市南山区',
+      detail: '科技园1号',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { ...signed, addressId: address.id }
+}
+
+async function goodsWith(priceFen: number, stock: number, postageFen = 0) {
+  const { id: goodsId } = await server.db
+    .insertInto('goods')
+    .values({ type_id: typeId, title: '结算测试商品', price_fen: priceFen, postage_fen: postageFen })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: skuId } = await server.db
+    .insertInto('goods_skus')
+    .values({ goods_id: goodsId, sort: 0, price_fen: priceFen, stock, detail_json: '默认', sku_img: '' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { goodsId, skuId }
+}
+
+/** A claimed general coupon of the user: "满 minFen 减 lessFen". */
+async function couponFor(userId: number, minFen: number, lessFen: number): Promise<number> {
+  const now = new Date()
+  const coupon = await server.db
+    .insertInto('coupons')
+    .values({ name: '结算券', type: 1, goods_ids: [], min_fen: minFen, less_fen: lessFen })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const issue = await server.db
+    .insertInto('coupon_issues')
+    .values({
+      coupon_id: coupon.id,
+      claim_start: new Date(now.getTime() - DAY),
+      claim_end: new Date(now.getTime() + DAY),
+      total: 10,
+      remaining: 10,
+      per_user: 5,
+      valid_days: 7,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return (
+    await claimCoupon(server.db, { userId, couponIssueId: issue.id }, { now, timeZone: 'Asia/Shanghai' })
+  ).couponUserId
+}
+
+/** The single-item checkout's body, with the amounts a tampered app might send. */
+function orderBody(
+  who: Member,
+  goods: { goodsId: number; skuId: number },
+  fields: Record<string, unknown> = {},
+) {
+  return {
+    userId: who.userId,
+    orderType: 1,
+    isDelivery: 1,
+    goodsId: goods.goodsId,
+    skuId: goods.skuId,
+    number: 1,
+    addressId: who.addressId,
+    deliveryTime: '2026/1/5 10:30',
+    greetingCard: '生日快乐',
+    descrition: '少放糖',
+    price: 0.01,
+    payMoney: 0.01,
+    commissionPrice: 999,
+    ...fields,
+  }
+}
+
+const stockOf = async (skuId: number) =>
+  (await server.db.selectFrom('goods_skus').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow())
+    .stock
+const couponState = async (id: number) =>
+  (await server.db.selectFrom('coupon_users').select('state').where('id', '=', id).executeTakeFirstOrThrow())
+    .state
+const entriesOf = (orderId: number) =>
+  server.db
+    .selectFrom('commission_entries')
+    .select(['user_id', 'level', 'base_fen', 'amount_fen', 'state'])
+    .where('order_id', '=', orderId)
+    .orderBy('level')
+    .execute()
+const earnedBy = (payNum: string) =>
+  server.db.selectFrom('points_ledger').select(['user_id', 'delta']).where('reference', '=', payNum).execute()
+const paymentState = async (payNum: string) =>
+  (
+    await server.db
+      .selectFrom('payments')
+      .select('state')
+      .where('pay_num', '=', payNum)
+      .executeTakeFirstOrThrow()
+  ).state
+
+async function saveOrder(who: Member, body: Record<string, unknown>) {
+  const saved = await call<Answer<{ id: number; payMoney: number; couponMoney: number }>>(
+    who,
+    'POST',
+    '/orders/save',
+    body,
+  )
+  expect(saved, 'orders/save').toMatchObject({ status: 0 })
+  return saved.data
+}
+
+async function wxPay(who: Member, orderIds: number[]): Promise<string> {
+  const params = await call<WxPayParams>(
+    who,
+    'POST',
+    `/pay/wxPayApp?orderIds=${orderIds.join(',')}&userId=${who.userId}`,
+  )
+  expect(params.prepayid, JSON.stringify(params)).toBeTruthy()
+  return params.prepayid
+}
+
+beforeAll(async () => {
+  server = await openTestServer({ settings: { commissionLeaderRate: RATES.leader } })
+  typeId = (await server.db.selectFrom('goods_types').select('id').executeTakeFirstOrThrow()).id
+  for (const [type, value] of [
+    [43, RATES.direct],
+    [92, RATES.indirect],
+  ] as const) {
+    await server.db.updateTable('config').set({ value }).where('type', '=', type).execute()
+  }
+  const leader = await user({ grade: server.settings.commissionLeaderGrade })
+  const indirect = await user({ inviter_id: leader })
+  const direct = await user({ inviter_id: indirect })
+  chain = { buyer: await member(direct), direct, indirect, leader }
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+describe('a checkout from quote to paid order', () => {
+  it('charges the quoted figures, takes stock and coupon at the save, and pays, earns and commissions once', async () => {
+    const { buyer } = chain
+    // 2 × 33.33 yuan, 5 off with the coupon, 6 postage: 67.66 to pay, 61.66 of it for goods.
+    const goods = await goodsWith(3333, 10, 600)
+    const coupon = await couponFor(buyer.userId, 0, 500)
+    const quote = await call<Answer>(buyer, 'POST', '/goods/calculatePrice', {
+      userId: buyer.userId,
+      skuInfo: JSON.stringify([{ skuId: goods.skuId, number: 2, userCouponsId: coupon }]),
+      goodsIds: String(goods.goodsId),
+      isDelivery: 1,
+    })
+    expect(quote).toMatchObject({
+      status: 0,
+      data: { price: 67.66, goodsPrice: 66.66, couponPrice: 5, postagePrice: 6 },
+    })
+
+    const order = await saveOrder(buyer, orderBody(buyer, goods, { number: 2, userCouponsId: coupon }))
+    expect(order).toMatchObject({ payMoney: 67.66, couponMoney: 5 })
+    expect([await stockOf(goods.skuId), await couponState(coupon)]).toEqual([8, 2])
+
+    const payNum = await wxPay(buyer, [order.id])
+    expect(await call(null, 'GET', `/dev/pay/${payNum}`)).toMatchObject({
+      data: { amount: 67.66, provider: 'wxpay', state: 'unpaid' },
+    })
+    expect(await call(null, 'POST', `/dev/pay/${payNum}/confirm`)).toMatchObject({
+      status: 0,
+      data: { state: 'paid' },
+    })
+    expect((await call<Answer>(buyer, 'GET', `/orders/find?id=${order.id}`)).data).toMatchObject({
+      status: ORDER_STATUS.paid,
+      payWay: PAY_WAY.wechat,
+      payNum,
+      payMoney: 67.66,
+    })
+    const points = Math.floor((6166 * server.settings.pointsPerYuan) / 100)
+    expect(await earnedBy(payNum)).toEqual([{ user_id: buyer.userId, delta: points }])
+    expect(await entriesOf(order.id)).toEqual([
+      { user_id: chain.direct, level: 'direct', base_fen: 6166, amount_fen: 616, state: 'pending' },
+      { user_id: chain.indirect, level: 'indirect', base_fen: 6166, amount_fen: 308, state: 'pending' },
+      { user_id: chain.leader, level: 'leader', base_fen: 6166, amount_fen: 184, state: 'pending' },
+    ])
+
+    // The sheet confirmed twice, a new payment order for the paid order: nothing more is written.
+    expect(await call(null, 'POST', `/dev/pay/${payNum}/confirm`)).toMatchObject({
+      status: 1,
+      msg: PAY_MSG.settled,
+    })
+    expect(
+      await call(buyer, 'POST', `/pay/wxPayApp?orderIds=${order.id}&userId=${buyer.userId}`),
+    ).toMatchObject({ status: 1 })
+    expect([(await earnedBy(payNum)).length, (await entriesOf(order.id)).length]).toEqual([1, 3])
+    expect([await stockOf(goods.skuId), await couponState(coupon)]).toEqual([8, 2])
+    expect(await checkPointsBalances(server.db, buyer.userId)).toEqual([])
+  })
+
+  it('pays the orders of a cart checkout in one Alipay payment, each order commissioned on its own goods', async () => {
+    const { buyer } = chain
+    const first = await goodsWith(1000, 5)
+    const second = await goodsWith(2550, 5)
+    const saved = await call<Answer<{ id: number; payMoney: number }[]>>(buyer, 'POST', '/orders/saveAll', [
+      orderBody(buyer, first, { number: 2 }),
+      orderBody(buyer, second),
+    ])
+    expect(saved).toMatchObject({ status: 0, data: [{ payMoney: 20 }, { payMoney: 25.5 }] })
+    const ids = saved.data.map((order) => order.id)
+    const pay = await call<Answer<string>>(
+      buyer,
+      'GET',
+      `/aliPay/payApp?orderIds=${ids.join(',')}&userId=${buyer.userId}`,
+    )
+    const biz = new URLSearchParams(pay.data).get('biz_content')
+    const { out_trade_no: aliPayNum } = JSON.parse(biz!) as { out_trade_no: string }
+    expect(await call(null, 'POST', `/dev/pay/${aliPayNum}/confirm`)).toMatchObject({ status: 0 })
+    for (const [index, id] of ids.entries()) {
+      expect((await call<Answer>(buyer, 'GET', `/orders/find?id=${id}`)).data).toMatchObject({
+        status: ORDER_STATUS.paid,
+        payWay: PAY_WAY.alipay,
+        payNum: aliPayNum,
+      })
+      const base = [2000, 2550][index]
+      expect((await entriesOf(id)).map((entry) => [entry.level, entry.base_fen])).toEqual([
+        ['direct', base],
+        ['indirect', base],
+        ['leader', base],
+      ])
+    }
+    expect(await earnedBy(aliPayNum)).toEqual([
+      { user_id: buyer.userId, delta: Math.floor((4550 * server.settings.pointsPerYuan) / 100) },
+    ])
+  })
+})
+
+/** A second pool on the same database: another server process's connections. */
+async function secondPool(): Promise<{ db: Db; close(): Promise<void> }> {
+  const url = process.env.DATABASE_URL
+  if (!url) return { db: server.db, close: async () => {} }
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(server.db)
+  return openDatabase({ kind: 'postgres', url, searchPath: rows[0].schema })
+}
+
+describe('the cancel step racing the notification of a saved order', () => {
+  it('ends each order paid with its stock and coupon kept, or cancelled with both back, and stays so', async () => {
+    const { buyer } = chain
+    const wx = sandboxWxpay(server.settings.wxPaySandboxKey)
+    const other = await secondPool()
+    try {
+      const goods = await goodsWith(2000, 20)
+      const outcomes: string[] = []
+      for (let round = 0; round < 6; round += 1) {
+        const coupon = await couponFor(buyer.userId, 0, 300)
+        const order = await saveOrder(buyer, orderBody(buyer, goods, { userCouponsId: coupon }))
+        const payNum = await wxPay(buyer, [order.id])
+        // The money arrives just as the order's time runs out.
+        await server.db
+          .updateTable('orders')
+          .set({ pay_deadline: new Date(Date.now() - 1000) })
+          .where('id', '=', order.id)
+          .execute()
+        const notice = wx.notice({ payNum, amountFen: 1700 }, 'paid')
+        const notify = () => call(null, 'POST', '/pay/wxPayNotify', notice)
+        // Each round lets the notifications start a few more turns of the event loop ahead of the
+        // cancel passes, so both sides get to win some rounds.
+        const cancel = async (db: Db) => {
+          for (let turn = 0; turn < round * 3; turn += 1) await new Promise((next) => setImmediate(next))
+          return cancelDueOrders(db, new Date())
+        }
+        await Promise.all([...Array.from({ length: 20 }, notify), cancel(server.db), cancel(other.db)])
+        const settle = async () => {
+          const row = await server.db
+            .selectFrom('orders')
+            .select('status')
+            .where('id', '=', order.id)
+            .executeTakeFirstOrThrow()
+          return {
+            status: row.status,
+            payment: await paymentState(payNum),
+            coupon: await couponState(coupon),
+            entries: (await entriesOf(order.id)).length,
+            earned: (await earnedBy(payNum)).length,
+          }
+        }
+        const after = await settle()
+        const paid = after.status === ORDER_STATUS.paid
+        outcomes.push(paid ? 'paid' : 'cancelled')
+        expect(after, `round ${round}`).toEqual(
+          paid
+            ? { status: ORDER_STATUS.paid, payment: 'paid', coupon: 2, entries: 3, earned: 1 }
+            : { status: ORDER_STATUS.cancelled, payment: 'unapplied', coupon: 1, entries: 0, earned: 0 },
+        )
+        // The same notification later, and another cancel pass, change nothing.
+        await notify()
+        await cancelDueOrders(other.db, new Date())
+        expect(await settle(), `round ${round}, later`).toEqual(after)
+      }
+      const paidCount = outcomes.filter((outcome) => outcome === 'paid').length
+      expect(await stockOf(goods.skuId)).toBe(20 - paidCount)
+      expect(await checkPointsBalances(server.db, buyer.userId)).toEqual([])
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('another user’s ids on the checkout paths', () => {
+  it('are refused with the reason on every path, and nothing of either user changes', async () => {
+    const victim = await member()
+    const thief = await member()
+    const goods = await goodsWith(1500, 10)
+    const coupon = await couponFor(victim.userId, 0, 200)
+    const line = await call<Answer<{ id: number }>>(victim, 'POST', '/selfCart/save', {
+      userId: victim.userId,
+      goodsId: goods.goodsId,
+      skuId: goods.skuId,
+      number: 1,
+    })
+    expect(line.status).toBe(0)
+    const order = await saveOrder(victim, orderBody(victim, goods))
+    const quote = (fields: Record<string, unknown>) => ({
+      userId: thief.userId,
+      skuInfo: JSON.stringify([{ skuId: goods.skuId, number: 1, ...fields }]),
+      goodsIds: String(goods.goodsId),
+      isDelivery: 1,
+    })
+    const home = {
+      consignee: '李四',
+      mobile: '13912345678',
+      provinces: '浙江省杭州市西湖区',
+      detail: '文三路90号',
+    }
+    type Request = { method: 'GET' | 'POST'; url: string; payload?: unknown }
+    const GET = (url: string): Request => ({ method: 'GET', url })
+    const POST = (url: string, payload?: unknown): Request => ({ method: 'POST', url, payload })
+    const address = victim.addressId
+    const cases: [string, Request, number, string][] = [
+      ['address read', GET(`/address/find?id=${address}`), 1, ADDRESS_MSG.notFound],
+      ['address delete', GET(`/address/delete?id=${address}`), 1, ADDRESS_MSG.notFound],
+      ['address edit', POST('/address/save', { id: address, ...home }), 1, ADDRESS_MSG.notFound],
+      [
+        'coupon in a quote',
+        POST('/goods/calculatePrice', quote({ userCouponsId: coupon })),
+        1,
+        COUPON_MSG.notYours,
+      ],
+      [
+        'coupon in an order',
+        POST('/orders/save', orderBody(thief, goods, { userCouponsId: coupon })),
+        1,
+        COUPON_MSG.notYours,
+      ],
+      [
+        'address in an order',
+        POST('/orders/save', orderBody(thief, goods, { addressId: address })),
+        1,
+        ADDRESS_MSG.notFound,
+      ],
+      [
+        'address in a cart checkout',
+        POST('/orders/saveAll', [orderBody(thief, goods, { addressId: address })]),
+        -1,
+        ADDRESS_MSG.notFound,
+      ],
+      [
+        'coupon in a cart checkout',
+        POST('/orders/saveAll', [
+          orderBody(thief, goods),
+          orderBody(thief, goods, { userCouponsId: coupon }),
+        ]),
+        -1,
+        COUPON_MSG.notYours,
+      ],
+      ['cart line delete', GET(`/selfCart/deleteAll?ids=${line.data.id}`), -103, CART_MSG.notYours],
+      ['order read', GET(`/orders/find?id=${order.id}`), 1, ORDER_MSG.notFound],
+      ['order paid with points', GET(`/orders/jiFenPay?ordersId=${order.id}`), 1, ORDER_MSG.notFound],
+      [
+        'order paid by WeChat',
+        POST(`/pay/wxPayApp?orderIds=${order.id}&userId=${thief.userId}`),
+        1,
+        ORDER_MSG.notFound,
+      ],
+      [
+        'order paid by Alipay',
+        GET(`/aliPay/payApp?orderIds=${order.id}&userId=${thief.userId}`),
+        1,
+        ORDER_MSG.notFound,
+      ],
+    ]
+    // Every path that takes a userId refuses the victim's beside the thief's session.
+    const victimId = victim.userId
+    const asVictim: [string, Request][] = [
+      ['cart list', GET(`/selfCart/list?page=0&size=10&userId=${victimId}`)],
+      ['cart count', GET(`/selfCart/goodsNum?userId=${victimId}`)],
+      [
+        'cart save',
+        POST('/selfCart/save', { userId: victimId, goodsId: goods.goodsId, skuId: goods.skuId, number: 1 }),
+      ],
+      ['address book', GET(`/address/findByUserId?userId=${victimId}`)],
+      ['default address', GET(`/address/findDefaultByUserId?userId=${victimId}`)],
+      ['quote', POST('/goods/calculatePrice', { ...quote({}), userId: victimId })],
+      ['order save', POST('/orders/save', orderBody(thief, goods, { userId: victimId }))],
+      ['cart checkout', POST('/orders/saveAll', [orderBody(thief, goods, { userId: victimId })])],
+      ['WeChat payment', POST(`/pay/wxPayApp?orderIds=${order.id}&userId=${victimId}`)],
+      ['Alipay payment', GET(`/aliPay/payApp?orderIds=${order.id}&userId=${victimId}`)],
+    ]
+    const rowsOf = async (userId: number) => ({
+      addresses: await server.db.selectFrom('addresses').selectAll().where('user_id', '=', userId).execute(),
+      coupons: await server.db.selectFrom('coupon_users').selectAll().where('user_id', '=', userId).execute(),
+      cart: await server.db.selectFrom('cart_lines').selectAll().where('user_id', '=', userId).execute(),
+      orders: await server.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute(),
+      payments: await server.db.selectFrom('payments').selectAll().where('user_id', '=', userId).execute(),
+      stock: await stockOf(goods.skuId),
+    })
+    const before = { victim: await rowsOf(victimId), thief: await rowsOf(thief.userId) }
+
+    for (const [name, { method, url, payload }, status, msg] of cases) {
+      expect(await call(thief, method, url, payload), name).toMatchObject({ status, msg, data: null })
+    }
+    for (const [name, { method, url, payload }] of asVictim) {
+      expect(await call(thief, method, url, payload), name).toMatchObject({ status: -103 })
+    }
+    expect({ victim: await rowsOf(victimId), thief: await rowsOf(thief.userId) }).toEqual(before)
+  })
+})
