@@ -39,11 +39,11 @@ const cases: Case[] = [
   { name: 'points goods by sales', url: '/tao/goods/userList?page=0&size=10&sort=sales&isJiFenGoods=1' },
   { name: 'themed list by price', url: '/tao/goods/recommend?page=0&size=10&sort=price' },
   { name: 'label list', url: '/tao/goods/findByLabelId?page=0&size=10&labelIds=1' },
+  // Every goods with this word has weight 1 (i % 100): they all sit at the end of the order, past
+  // any walk of the whole list.
   {
     name: 'search, word in 1% of titles',
     url: `/tao/goods/userList?page=0&size=10&title=${encodeURIComponent('好物')}`,
-    grows:
-      'every goods with the word has weight 1 (i % 100), so they all sit at the end of the order and are ranked',
   },
   {
     name: 'search, 1% spread over weights',
