@@ -10,7 +10,7 @@ import { CART_MSG } from '../src/modules/cart/service'
 import { claimCoupon, COUPON_MSG } from '../src/modules/coupons/service'
 import { cancelDueOrders, ORDER_MSG } from '../src/modules/orders/service'
 import '../src/modules/orders/tables'
-import { checkPointsBalances } from '../src/modules/points/service'
+import { checkPointsBalances, movePointsNow } from '../src/modules/points/service'
 import { sandboxWxpay } from '../src/modules/pay/providers'
 import { PAY_MSG } from '../src/modules/pay/service'
 import { openTestServer, signIn, type TestServer } from './helper'
@@ -481,5 +481,93 @@ describe('another user’s ids on the checkout paths', () => {
       expect(await call(thief, method, url, payload), name).toMatchObject({ status: -103 })
     }
     expect({ victim: await rowsOf(victimId), thief: await rowsOf(thief.userId) }).toEqual(before)
+  })
+})
+
+describe('concurrent cart checkouts and points payments', () => {
+  it('take every line of a cart checkout or none, and one coupon for one of them', async () => {
+    const scarce = await goodsWith(1000, 5)
+    const plenty = await goodsWith(500, 100)
+    const members = await Promise.all(Array.from({ length: 20 }, () => member()))
+    const answers = await Promise.all(
+      members.map((who) =>
+        call<Answer>(who, 'POST', '/orders/saveAll', [orderBody(who, plenty), orderBody(who, scarce)]),
+      ),
+    )
+    expect(answers.filter((answer) => answer.status === 0)).toHaveLength(5)
+    expect(answers.filter((answer) => answer.status !== 0).every((answer) => answer.status === -1)).toBe(true)
+    // A refused checkout took none of the plentiful SKU either.
+    expect([await stockOf(scarce.skuId), await stockOf(plenty.skuId)]).toEqual([0, 95])
+
+    const who = members[0]
+    const coupon = await couponFor(who.userId, 0, 100)
+    const racing = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        call<Answer>(who, 'POST', '/orders/saveAll', [
+          orderBody(who, plenty),
+          orderBody(who, plenty, { userCouponsId: coupon }),
+        ]),
+      ),
+    )
+    expect(racing.filter((answer) => answer.status === 0)).toHaveLength(1)
+    expect(new Set(racing.filter((answer) => answer.status !== 0).map((answer) => answer.msg))).toEqual(
+      new Set([COUPON_MSG.used]),
+    )
+    expect([await stockOf(plenty.skuId), await couponState(coupon)]).toEqual([93, 2])
+  })
+
+  it('pay one of two points orders that race for a balance enough for one', async () => {
+    const who = await member()
+    const { id: goodsId } = await server.db
+      .insertInto('goods')
+      .values({ type_id: typeId, title: '积分测试商品', price_fen: 0, is_jifen: 1, is_express: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await server.db
+      .insertInto('goods_skus')
+      .values({
+        goods_id: goodsId,
+        sort: 0,
+        price_fen: 0,
+        points_price: 600,
+        stock: 10,
+        detail_json: '默认',
+        sku_img: '',
+      })
+      .execute()
+    const body = {
+      userId: who.userId,
+      orderType: 4,
+      goodsId,
+      skuId: '0',
+      number: 1,
+      addressId: who.addressId,
+    }
+    const orders = [await saveOrder(who, body), await saveOrder(who, body)]
+    await movePointsNow(server.db, {
+      userId: who.userId,
+      delta: 600,
+      reason: 'test',
+      key: `checkout-points:${who.userId}`,
+    })
+    const answers = await Promise.all(
+      [...orders, ...orders].map((order) =>
+        call<Answer>(who, 'GET', `/orders/jiFenPay?ordersId=${order.id}`),
+      ),
+    )
+    expect(answers.filter((answer) => answer.status === 0)).toHaveLength(1)
+    const statuses = await Promise.all(
+      orders.map(
+        async (order) => (await call<Answer>(who, 'GET', `/orders/find?id=${order.id}`)).data.status,
+      ),
+    )
+    expect(statuses.sort()).toEqual([ORDER_STATUS.unpaid, ORDER_STATUS.paid])
+    const { order_jifen } = await server.db
+      .selectFrom('users')
+      .select('order_jifen')
+      .where('id', '=', who.userId)
+      .executeTakeFirstOrThrow()
+    expect(order_jifen).toBe(0)
+    expect(await checkPointsBalances(server.db, who.userId)).toEqual([])
   })
 })
