@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { claimed } from '../coupon/couponFixtures'
-import { emptyChoices, takenElsewhere, usableCoupons, yuan, type LineChoices } from './checkout'
+import DateTimePicker from './DateTimePicker.vue'
+import {
+  deliveryTimeText,
+  emptyChoices,
+  takenElsewhere,
+  usableCoupons,
+  yuan,
+  type LineChoices,
+} from './checkout'
 
 const line = (userCouponsId: number | ''): LineChoices => ({ ...emptyChoices(), userCouponsId })
 
@@ -29,5 +39,28 @@ describe('yuan', () => {
     ['x', '0.00'],
   ])('%j -> %s', (value, text) => {
     expect(yuan(value)).toBe(text)
+  })
+})
+
+describe('date-and-time picker', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+
+  it('starts at now and, past its date and time tabs, hands over year, month, day, hour and minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 30))
+    const w = mount(DateTimePicker, { props: { show: true }, attachTo: document.body })
+    await nextTick()
+    const confirm = () => (document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    confirm()
+    await nextTick()
+    confirm()
+    await nextTick()
+    expect(w.emitted('confirm')).toEqual([[['2026', '01', '05', '09', '30']]])
+    expect(deliveryTimeText(w.emitted<string[][]>('confirm')![0][0])).toBe('2026/01/05 09:30')
+    expect(w.emitted('update:show')?.at(-1)).toEqual([false])
+    w.unmount()
   })
 })

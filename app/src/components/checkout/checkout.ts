@@ -30,7 +30,7 @@
  *
  * Views (props -> events):
  *   <DeliverySwitch :model-value @update:model-value>       the "配送类型" row (render only when offered)
- *   <AddressBlock :address :is-delivery @open>               the address block; @open: go to ADDRESS_BOOK
+ *   <AddressBlock :address :is-delivery :empty-text? @open>  the address block; @open: go to ADDRESS_BOOK
  *   <CheckoutGoods :img :title :detail-json :price :number :postage>  the goods card
  *   <LineFields :coupon-text? :is-delivery v-model:content v-model:greeting-card :delivery-time
  *       @coupon @time>                                       coupon row (when coupon-text given),
