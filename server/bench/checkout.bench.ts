@@ -109,9 +109,19 @@ function answered<T>(url: string, envelope: Envelope<T>): T {
   return envelope.data
 }
 
+const STEPS = ['price', 'save', 'pay', 'notify'] as const
+/** Milliseconds spent in each step, summed over the paths measured. */
+type StepTimes = Record<(typeof STEPS)[number], number>
+
 /** One whole checkout of one piece of `sku` by `who`, paid through the sandbox. */
-async function checkout(base: string, who: Member, sku: Sku): Promise<void> {
+async function checkout(base: string, who: Member, sku: Sku, times: StepTimes): Promise<void> {
   const { userId } = who
+  let mark = performance.now()
+  const lap = (step: keyof StepTimes) => {
+    const now = performance.now()
+    times[step] += now - mark
+    mark = now
+  }
   answered(
     'calculatePrice',
     await call<Envelope<unknown>>(base, who, 'POST', '/tao/goods/calculatePrice', {
@@ -121,6 +131,7 @@ async function checkout(base: string, who: Member, sku: Sku): Promise<void> {
       isDelivery: 1,
     }),
   )
+  lap('price')
   const order = answered(
     'orders/save',
     await call<Envelope<{ id: number }>>(base, who, 'POST', '/tao/orders/save', {
@@ -134,6 +145,7 @@ async function checkout(base: string, who: Member, sku: Sku): Promise<void> {
       deliveryTime: '2026/1/5 10:30',
     }),
   )
+  lap('save')
   const params = await call<{ prepayid?: string; msg?: string }>(
     base,
     who,
@@ -141,21 +153,31 @@ async function checkout(base: string, who: Member, sku: Sku): Promise<void> {
     `/tao/pay/wxPayApp?orderIds=${order.id}&userId=${userId}`,
   )
   if (!params.prepayid) throw new Error(`pay/wxPayApp: ${JSON.stringify(params)}`)
+  lap('pay')
   const paid = answered(
     'dev/pay confirm',
     await call<Envelope<{ state: string }>>(base, who, 'POST', `/tao/dev/pay/${params.prepayid}/confirm`),
   )
   if (paid.state !== 'paid') throw new Error(`dev/pay confirm: payment ${paid.state}`)
+  lap('notify')
 }
 
-/** Whole paths per second: WORKERS members at a time, each taking the next member in turn. */
-async function pathRate(base: string, shop: Shop, skuOf: (turn: number) => Sku): Promise<number> {
+/**
+ * Whole paths per second, WORKERS members at a time, each taking the next member in turn; and the
+ * mean time of each step.
+ */
+async function pathRate(
+  base: string,
+  shop: Shop,
+  skuOf: (turn: number) => Sku,
+): Promise<{ rate: number; stepMs: StepTimes }> {
   let turn = 0
+  let times: StepTimes = { price: 0, save: 0, pay: 0, notify: 0 }
   const worker = async (until: number) => {
     let done = 0
     while (performance.now() < until) {
       const mine = turn++
-      await checkout(base, shop.members[mine % shop.members.length], skuOf(mine))
+      await checkout(base, shop.members[mine % shop.members.length], skuOf(mine), times)
       done += 1
     }
     return done
@@ -165,19 +187,22 @@ async function pathRate(base: string, shop: Shop, skuOf: (turn: number) => Sku):
     return Promise.all(Array.from({ length: WORKERS }, () => worker(until)))
   }
   await workers(1000)
+  times = { price: 0, save: 0, pay: 0, notify: 0 }
   const started = performance.now()
   const paths = (await workers(SECONDS * 1000)).reduce((a, b) => a + b, 0)
-  return paths / ((performance.now() - started) / 1000)
+  const rate = paths / ((performance.now() - started) / 1000)
+  const stepMs = Object.fromEntries(STEPS.map((step) => [step, times[step] / paths])) as StepTimes
+  return { rate, stepMs }
 }
 
-/** Requests per second of the cheapest route, after a one-second warm-up. */
-async function cheapestRate(base: string): Promise<number> {
+/** Requests per second of the cheapest route and its mean latency, after a one-second warm-up. */
+async function cheapestRate(base: string): Promise<{ rate: number; ms: number }> {
   const url = `${base}${CHEAPEST}`
   await autocannon({ url, connections: WORKERS, duration: 1 })
   const result = await autocannon({ url, connections: WORKERS, duration: SECONDS })
   if (result.non2xx || result.errors)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-  return result.requests.average
+  return { rate: result.requests.average, ms: result.latency.average }
 }
 
 /** The rows of one database: the path over spread rows, then over one hot SKU. */
@@ -190,12 +215,19 @@ async function measure(order: number, label: string, tavelo: Tavelo, shop: Shop)
       order: order + offset,
       measure: `checkout paths/s (4 requests), ${what}, ${label}`,
       tavelo: `${rate.toFixed(1)}/s (${(rate * 4).toFixed(0)} req/s)`,
-      baseline: `${CHEAPEST} ${cheapest.toFixed(0)}/s`,
-      ratio: ratio(rate, cheapest, 3),
+      baseline: `${CHEAPEST} ${cheapest.rate.toFixed(0)}/s`,
+      ratio: ratio(rate, cheapest.rate, 3),
       goal: 'report',
     })
-  row(0, `${MEMBERS} members, ${GOODS} SKUs`, spread)
-  row(1, 'one hot SKU', hot)
+  row(0, `${MEMBERS} members, ${GOODS} SKUs`, spread.rate)
+  row(1, 'one hot SKU', hot.rate)
+  report({
+    order: order + 2,
+    measure: `checkout step mean ms, ${MEMBERS} members, ${label}`,
+    tavelo: STEPS.map((step) => `${step} ${spread.stepMs[step].toFixed(1)}`).join(', '),
+    baseline: `${CHEAPEST} ${cheapest.ms.toFixed(1)} ms`,
+    goal: 'report',
+  })
 }
 
 async function pglite(): Promise<void> {
@@ -266,6 +298,9 @@ async function main(): Promise<number> {
       })
     return 0
   }
+  // The path answers JSON only: the app build, whatever its age, is not under measure, so it is
+  // neither rebuilt here nor waited for while another build holds its lock.
+  process.env.BENCH_APP_DIST ??= appDist
   await buildTavelo('checkout')
   await pglite()
   if (url) {
