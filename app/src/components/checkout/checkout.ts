@@ -199,9 +199,11 @@ export function createCouponPopup<L extends PricedLine>(
     const userId = ctx.store.getData('userId')
     let records: CouponUser[]
     try {
-      const res = await ctx.api.get<Answer<typeof UsableCoupons>>(
-        url`/selfCouponUser/useList?goodsId=${target.goodsId}&userId=${userId ?? ''}`,
-      )
+      // Without a stored user id the query leaves it out: the server takes the user from the session.
+      const path = userId
+        ? url`/selfCouponUser/useList?goodsId=${target.goodsId}&userId=${userId as string}`
+        : url`/selfCouponUser/useList?goodsId=${target.goodsId}`
+      const res = await ctx.api.get<Answer<typeof UsableCoupons>>(path)
       records = Array.isArray(res.data) ? res.data : []
     } catch {
       return
