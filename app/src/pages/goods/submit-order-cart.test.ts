@@ -3,7 +3,8 @@ import { createTestPlatform, type RecordedRequest } from '../../../test/platform
 import { claimed } from '../../components/coupon/couponFixtures'
 import { PICKUP } from '../../components/checkout/checkout'
 import type { PaymentOutcome } from '../../platform/payment'
-import checkout, { ORDER_LIST_ROUTE, PAID_DELAY, SIGN_IN_ROUTE } from './submit-order-cart'
+import { ORDER_LIST, PAID_DELAY } from './payment'
+import checkout, { SIGN_IN_ROUTE } from './submit-order-cart'
 
 const ROUTE = '/pages/goods/submit-order-cart'
 
@@ -221,8 +222,8 @@ describe('the amounts and the orders sent', () => {
     await m.lookUpCoupons(0)
     m.coupons.choose(m.coupons.state.list[1])
     timeAll(m)
-    m.state.lines[0].goods.content = '不要辣'
-    m.state.lines[0].greetingCard = '生日快乐'
+    m.setRemark(0, '不要辣')
+    m.setGreetingCard(0, '生日快乐')
     await m.confirmPay()
     const [first, second] = sentOrders(t)
     expect(first).toEqual({
@@ -322,13 +323,9 @@ describe('submitting and paying', () => {
     try {
       release('paid')
       await paying
-      expect([t.ui.loading, t.store.getData('shopCartOrderList'), t.nav.log]).toEqual([
-        '支付成功',
-        '',
-        [],
-      ])
+      expect([t.ui.loading, t.store.getData('shopCartOrderList'), t.nav.log]).toEqual(['支付成功', '', []])
       vi.advanceTimersByTime(PAID_DELAY)
-      expect([t.ui.loading, t.nav.last]).toEqual([null, { method: 'redirectTo', url: ORDER_LIST_ROUTE }])
+      expect([t.ui.loading, t.nav.last]).toEqual([null, { method: 'redirectTo', url: ORDER_LIST }])
     } finally {
       vi.useRealTimers()
     }

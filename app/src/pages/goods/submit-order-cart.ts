@@ -28,6 +28,7 @@ import { scopedTimeout } from '../../components/observe'
 import { definePage } from '../../context'
 import type { PaymentProvider } from '../../platform/payment'
 import { ORDER_LIST_KEY } from '../tabbar/shopcart/shopcart'
+import { CHANNELS, ORDER_LIST, PAID_DELAY, type Channel } from './payment'
 
 /** A picked cart line with its checkout choices; the remark is kept in `goods.content`. */
 export interface CheckoutLine extends CartLine, LineChoices {
@@ -35,25 +36,20 @@ export interface CheckoutLine extends CartLine, LineChoices {
   sku: NonNullable<CartLine['sku']>
 }
 
-/** A way to pay offered in the popup. */
-export interface PayChannel {
+/** A way to pay offered in the popup: the payment screen's WeChat and Alipay, and their provider. */
+export interface PayChannel extends Channel {
   id: 0 | 1
-  name: string
-  icon: string
   provider: PaymentProvider
 }
 
 export const PAY_CHANNELS: readonly PayChannel[] = [
-  { id: 0, name: '微信', icon: '/static/img/goods/weixin.png', provider: 'wxpay' },
-  { id: 1, name: '支付宝', icon: '/static/img/goods/zhifubao.png', provider: 'alipay' },
+  { ...CHANNELS.wechat, provider: 'wxpay' },
+  { ...CHANNELS.alipay, provider: 'alipay' },
 ]
 
 export const SIGN_IN_ROUTE = '/pages/public/login-code'
-export const ORDER_LIST_ROUTE = '/pages/tabbar/user/user-order'
 export const PAYING_TEXT = '支付中'
 export const PAID_TEXT = '支付成功'
-/** How long "支付成功" stays before the order list replaces the screen. */
-export const PAID_DELAY = 1000
 /** The status of a refused save whose `msg` is meant for the shopper. */
 const SHOWN_REFUSAL = -1
 
@@ -209,7 +205,7 @@ export default definePage((ctx) => {
 
   const leave = scopedTimeout(() => {
     ui.hideLoading()
-    nav.redirectTo(ORDER_LIST_ROUTE).catch(() => undefined)
+    nav.redirectTo(ORDER_LIST).catch(() => undefined)
   }, PAID_DELAY)
 
   /** The provider's order information for the new orders, or null when the backend gave none. */
@@ -313,6 +309,16 @@ export default definePage((ctx) => {
       return coupons.lookUp(line, index, takenElsewhere(state.lines, index))
     },
 
+    setRemark(index: number, text: string): void {
+      const line = state.lines[index]
+      if (line) line.goods.content = text
+    },
+
+    setGreetingCard(index: number, text: string): void {
+      const line = state.lines[index]
+      if (line) line.greetingCard = text
+    },
+
     openTime(index: number): void {
       if (state.lines[index]) picker.open(index)
     },
@@ -321,6 +327,11 @@ export default definePage((ctx) => {
     submit(): void {
       if (store.getData('token')) state.showPay = true
       else nav.navigateTo(SIGN_IN_ROUTE).catch(() => undefined)
+    },
+
+    /** The popup closed by the shopper; a payment under way goes on. */
+    closePay(): void {
+      state.showPay = false
     },
 
     choosePay(id: PayChannel['id']): void {
