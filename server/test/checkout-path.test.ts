@@ -182,6 +182,18 @@ async function wxPay(who: Member, orderIds: number[]): Promise<string> {
   return params.prepayid
 }
 
+/** The payment number of a new Alipay payment order: its order text's `out_trade_no`. */
+async function aliPay(who: Member, orderIds: number[]): Promise<string> {
+  const answer = await call<Answer<string>>(
+    who,
+    'GET',
+    `/aliPay/payApp?orderIds=${orderIds.join(',')}&userId=${who.userId}`,
+  )
+  expect(answer.status, answer.msg).toBe(0)
+  const order = JSON.parse(new URLSearchParams(answer.data).get('biz_content')!) as { out_trade_no: string }
+  return order.out_trade_no
+}
+
 beforeAll(async () => {
   server = await openTestServer({ settings: { commissionLeaderRate: RATES.leader } })
   typeId = (await server.db.selectFrom('goods_types').select('id').executeTakeFirstOrThrow()).id
@@ -266,13 +278,7 @@ describe('a checkout from quote to paid order', () => {
     ])
     expect(saved).toMatchObject({ status: 0, data: [{ payMoney: 20 }, { payMoney: 25.5 }] })
     const ids = saved.data.map((order) => order.id)
-    const pay = await call<Answer<string>>(
-      buyer,
-      'GET',
-      `/aliPay/payApp?orderIds=${ids.join(',')}&userId=${buyer.userId}`,
-    )
-    const biz = new URLSearchParams(pay.data).get('biz_content')
-    const { out_trade_no: aliPayNum } = JSON.parse(biz!) as { out_trade_no: string }
+    const aliPayNum = await aliPay(buyer, ids)
     expect(await call(null, 'POST', `/dev/pay/${aliPayNum}/confirm`)).toMatchObject({ status: 0 })
     for (const [index, id] of ids.entries()) {
       expect((await call<Answer>(buyer, 'GET', `/orders/find?id=${id}`)).data).toMatchObject({
@@ -290,6 +296,33 @@ describe('a checkout from quote to paid order', () => {
     expect(await earnedBy(aliPayNum)).toEqual([
       { user_id: buyer.userId, delta: Math.floor((4550 * server.settings.pointsPerYuan) / 100) },
     ])
+  })
+})
+
+describe('two payment orders for one order', () => {
+  it('pay it once when both providers report the money, and leave the other payment owed back', async () => {
+    const { buyer } = chain
+    const goods = await goodsWith(1200, 5)
+    const order = await saveOrder(buyer, orderBody(buyer, goods))
+    // The shopper opened the WeChat sheet, went back and paid by Alipay too.
+    const wxNum = await wxPay(buyer, [order.id])
+    const aliNum = await aliPay(buyer, [order.id])
+    const confirmed = await Promise.all(
+      [wxNum, aliNum].map((payNum) => call<Answer>(null, 'POST', `/dev/pay/${payNum}/confirm`)),
+    )
+    expect(confirmed.map((answer) => answer.status)).toEqual([0, 0])
+    const { data } = await call<Answer<{ status: number; payNum: string }>>(
+      buyer,
+      'GET',
+      `/orders/find?id=${order.id}`,
+    )
+    expect(data.status).toBe(ORDER_STATUS.paid)
+    const [winner, loser] = data.payNum === wxNum ? [wxNum, aliNum] : [aliNum, wxNum]
+    expect(data.payNum).toBe(winner)
+    expect([await paymentState(winner), await paymentState(loser)]).toEqual(['paid', 'unapplied'])
+    expect([(await earnedBy(winner)).length, (await earnedBy(loser)).length]).toEqual([1, 0])
+    expect(await entriesOf(order.id)).toHaveLength(3)
+    expect(await stockOf(goods.skuId)).toBe(4)
   })
 })
 
