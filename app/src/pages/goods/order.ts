@@ -1,7 +1,7 @@
 import type { FindGoods, GoodsDetail } from '@tavelo/contract/goods'
 import type { SaveOrder } from '@tavelo/contract/orders'
 import { reactive } from 'vue'
-import { ADDRESS_BOOK, addressLine, chooseAddress, type Address } from '../../common/addressChoice'
+import { ADDRESS_BOOK, chooseAddress, type Address } from '../../common/addressChoice'
 import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
@@ -98,7 +98,6 @@ export default definePage((ctx) => {
 
   return {
     state,
-    addressLine,
 
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
