@@ -549,6 +549,38 @@ describe('concurrent cart checkouts and points payments', () => {
     expect([await stockOf(plenty.skuId), await couponState(coupon)]).toEqual([93, 2])
   })
 
+  it('never deadlock when checkouts take the same SKUs in opposite orders beside a cancel pass', async () => {
+    const [a, b] = [await goodsWith(300, 100), await goodsWith(400, 100)]
+    const members = await Promise.all(Array.from({ length: 10 }, () => member()))
+    // Overdue orders of both SKUs, so the cancel pass gives stock back while the saves take it.
+    const due = await call<Answer<{ id: number }[]>>(members[0], 'POST', '/orders/saveAll', [
+      orderBody(members[0], b, { number: 5 }),
+      orderBody(members[0], a, { number: 5 }),
+    ])
+    await server.db
+      .updateTable('orders')
+      .set({ pay_deadline: new Date(Date.now() - 1000) })
+      .where(
+        'id',
+        'in',
+        due.data.map((order) => order.id),
+      )
+      .execute()
+    const answers = await Promise.all([
+      ...members.map((who, index) =>
+        call<Answer>(
+          who,
+          'POST',
+          '/orders/saveAll',
+          index % 2 ? [orderBody(who, a), orderBody(who, b)] : [orderBody(who, b), orderBody(who, a)],
+        ),
+      ),
+      cancelDueOrders(server.db, new Date()),
+    ])
+    expect(answers.slice(0, -1).map((answer) => (answer as Answer).status)).toEqual(Array(10).fill(0))
+    expect([await stockOf(a.skuId), await stockOf(b.skuId)]).toEqual([90, 90])
+  })
+
   it('pay one of two points orders that race for a balance enough for one', async () => {
     const who = await member()
     const { id: goodsId } = await server.db
