@@ -2,9 +2,10 @@
 // path is the price quote (`/goods/calculatePrice`), the order save (`/orders/save`), the payment
 // order (`/pay/wxPayApp`) and the sandbox's signed notification (`/dev/pay/{payNum}/confirm`),
 // one after the other for one member, by WORKERS members at once; the yardstick is the cached
-// `/common/type/43` answer under autocannon with as many connections. Each member, goods and SKU
-// is its own row unless the row says otherwise, so the spread rows measure the path and the
-// hot-SKU row measures every path taking the stock of one SKU.
+// `/common/type/43` answer under autocannon with as many connections. The first row spreads the
+// paths over MEMBERS members and GOODS SKUs, so it measures the path rather than one contended
+// row; the hot-SKU row has every path take the stock of the same SKU. A third row splits the
+// path into the mean time of each step.
 //
 //   npm run bench -- checkout            PGlite, then PostgreSQL: DATABASE_URL (a throw-away
 //                                        database on that server) or a throw-away server
