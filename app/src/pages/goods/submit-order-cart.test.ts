@@ -3,8 +3,8 @@ import { createTestPlatform, type RecordedRequest } from '../../../test/platform
 import { claimed } from '../../components/coupon/couponFixtures'
 import { PICKUP } from '../../components/checkout/checkout'
 import type { PaymentOutcome } from '../../platform/payment'
-import { ORDER_LIST, PAID_DELAY } from './payment'
-import checkout, { SIGN_IN_ROUTE } from './submit-order-cart'
+import { ORDER_LIST_KEY } from '../tabbar/shopcart/shopcart'
+import checkout, { ORDER_LIST, PAID_DELAY, SIGN_IN_ROUTE } from './submit-order-cart'
 
 const ROUTE = '/pages/goods/submit-order-cart'
 
@@ -62,11 +62,12 @@ function shop(stored: Record<string, unknown> = {}) {
       userId: 7,
       token: 't',
       _mention: '是',
-      shopCartOrderList: LINES,
       EditAddress: ADDRESS,
       ...stored,
     },
   })
+  // Written under the cart's own key, as the cart does.
+  t.store.setData(ORDER_LIST_KEY, LINES)
   t.backend.ok('POST', '/goods/calculatePrice', { price: 88, discountPrice: 2, memberCard: null })
   t.backend.ok('GET', '/selfCouponUser/useList', [
     claimed({ couponUserId: 31, minMoney: 10, lessMoney: 5 }),
@@ -317,13 +318,13 @@ describe('submitting and paying', () => {
       { provider: 'wxpay', orderInfo: JSON.stringify({ appid: 'wx', prepayid: 'P1', sign: 's' }) },
     ])
     expect(t.ui.loadingLog[0]).toBe('支付中')
-    expect(t.store.getData('shopCartOrderList')).toHaveLength(3)
+    expect(t.store.getData(ORDER_LIST_KEY)).toHaveLength(3)
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       release('paid')
       await paying
-      expect([t.ui.loading, t.store.getData('shopCartOrderList'), t.nav.log]).toEqual(['支付成功', '', []])
+      expect([t.ui.loading, t.store.getData(ORDER_LIST_KEY), t.nav.log]).toEqual(['支付成功', '', []])
       vi.advanceTimersByTime(PAID_DELAY)
       expect([t.ui.loading, t.nav.last]).toEqual([null, { method: 'redirectTo', url: ORDER_LIST }])
     } finally {
@@ -347,7 +348,7 @@ describe('submitting and paying', () => {
       expect(t.payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'biz_content=ali' }])
       expect(t.backend.calls('/aliPay/payApp')[0].query).toEqual({ orderIds: '501,502,503', userId: '7' })
       expect([m.state.showPay, t.ui.loading, t.nav.log]).toEqual([true, null, []])
-      expect(t.store.getData('shopCartOrderList')).toHaveLength(3)
+      expect(t.store.getData(ORDER_LIST_KEY)).toHaveLength(3)
       await m.confirmPay()
       expect(t.backend.calls('/orders/saveAll')).toHaveLength(2)
       expect(t.payment.calls).toHaveLength(2)

@@ -27,8 +27,6 @@ import {
 import { scopedTimeout } from '../../components/observe'
 import { definePage } from '../../context'
 import type { PaymentProvider } from '../../platform/payment'
-import { ORDER_LIST_KEY } from '../tabbar/shopcart/shopcart'
-import { CHANNELS, ORDER_LIST, PAID_DELAY, type Channel } from './payment'
 
 /** A picked cart line with its checkout choices; the remark is kept in `goods.content`. */
 export interface CheckoutLine extends CartLine, LineChoices {
@@ -36,15 +34,25 @@ export interface CheckoutLine extends CartLine, LineChoices {
   sku: NonNullable<CartLine['sku']>
 }
 
-/** A way to pay offered in the popup: the payment screen's WeChat and Alipay, and their provider. */
-export interface PayChannel extends Channel {
+/** A way to pay offered in the popup, with the provider that takes it. */
+export interface PayChannel {
   id: 0 | 1
+  name: string
+  icon: string
   provider: PaymentProvider
 }
 
+// The cart's own and the payment screen's names, written out here rather than imported: importing
+// those screens would bring their code (and the points screens it uses) into this screen's chunk.
+/** The store key the cart writes the picked lines under. */
+export const ORDER_LIST_KEY = 'shopCartOrderList'
+export const ORDER_LIST = '/pages/tabbar/user/user-order'
+/** How long "支付成功" stays before the order list replaces the screen. */
+export const PAID_DELAY = 1000
+
 export const PAY_CHANNELS: readonly PayChannel[] = [
-  { ...CHANNELS.wechat, provider: 'wxpay' },
-  { ...CHANNELS.alipay, provider: 'alipay' },
+  { id: 0, name: '微信', icon: '/static/img/goods/weixin.png', provider: 'wxpay' },
+  { id: 1, name: '支付宝', icon: '/static/img/goods/zhifubao.png', provider: 'alipay' },
 ]
 
 export const SIGN_IN_ROUTE = '/pages/public/login-code'
