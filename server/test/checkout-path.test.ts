@@ -13,7 +13,7 @@ import '../src/modules/orders/tables'
 import { checkPointsBalances, movePointsNow } from '../src/modules/points/service'
 import { sandboxWxpay } from '../src/modules/pay/providers'
 import { PAY_MSG } from '../src/modules/pay/service'
-import { openTestServer, signIn, type TestServer } from './helper'
+import { openTestServer, signIn, type TestDatabase, type TestServer } from './helper'
 
 // A shopper's whole checkout over real HTTP, the way the app walks it: the price quote, the order
 // save with a coupon, the payment order, the sandbox's signed notification, the order read back;
@@ -326,19 +326,32 @@ describe('two payment orders for one order', () => {
   })
 })
 
-/** A second pool on the same database: another server process's connections. */
-async function secondPool(): Promise<{ db: Db; close(): Promise<void> }> {
+/**
+ * A second server on the same database, as another process would run: on PostgreSQL with a pool of
+ * its own; the embedded database has one connection to share.
+ */
+async function secondServer(): Promise<TestServer> {
   const url = process.env.DATABASE_URL
-  if (!url) return { db: server.db, close: async () => {} }
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(server.db)
-  return openDatabase({ kind: 'postgres', url, searchPath: rows[0].schema })
+  let database: TestDatabase = { db: server.db, close: async () => {} }
+  if (url) {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(server.db)
+    database = await openDatabase({ kind: 'postgres', url, searchPath: rows[0].schema })
+  }
+  const second = await openTestServer({ database, settings: server.settings })
+  return {
+    ...second,
+    async close() {
+      await second.close()
+      await database.close()
+    },
+  }
 }
 
 describe('the cancel step racing the notification of a saved order', () => {
   it('ends each order paid with its stock and coupon kept, or cancelled with both back, and stays so', async () => {
     const { buyer } = chain
     const wx = sandboxWxpay(server.settings.wxPaySandboxKey)
-    const other = await secondPool()
+    const other = await secondServer()
     try {
       const goods = await goodsWith(2000, 20)
       const outcomes: string[] = []
@@ -353,14 +366,22 @@ describe('the cancel step racing the notification of a saved order', () => {
           .where('id', '=', order.id)
           .execute()
         const notice = wx.notice({ payNum, amountFen: 1700 }, 'paid')
-        const notify = () => call(null, 'POST', '/pay/wxPayNotify', notice)
+        // Half the provider's retries reach the other server.
+        const notify = (index: number) =>
+          (index % 2 ? other.app : server.app)
+            .inject({ method: 'POST', url: '/tao/pay/wxPayNotify', payload: notice })
+            .then((res) => expect(res.json()).toMatchObject({ status: 0 }))
         // Each round lets the notifications start a few more turns of the event loop ahead of the
         // cancel passes, so both sides get to win some rounds.
         const cancel = async (db: Db) => {
-          for (let turn = 0; turn < round * 3; turn += 1) await new Promise((next) => setImmediate(next))
+          for (let turn = 0; turn < round; turn += 1) await new Promise((next) => setImmediate(next))
           return cancelDueOrders(db, new Date())
         }
-        await Promise.all([...Array.from({ length: 20 }, notify), cancel(server.db), cancel(other.db)])
+        await Promise.all([
+          ...Array.from({ length: 20 }, (_, index) => notify(index)),
+          cancel(server.db),
+          cancel(other.db),
+        ])
         const settle = async () => {
           const row = await server.db
             .selectFrom('orders')
@@ -384,7 +405,7 @@ describe('the cancel step racing the notification of a saved order', () => {
             : { status: ORDER_STATUS.cancelled, payment: 'unapplied', coupon: 1, entries: 0, earned: 0 },
         )
         // The same notification later, and another cancel pass, change nothing.
-        await notify()
+        await notify(1)
         await cancelDueOrders(other.db, new Date())
         expect(await settle(), `round ${round}, later`).toEqual(after)
       }
