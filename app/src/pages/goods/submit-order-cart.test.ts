@@ -1,9 +1,12 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { createTestPlatform, type RecordedRequest } from '../../../test/platform'
 import { claimed } from '../../components/coupon/couponFixtures'
 import { PICKUP } from '../../components/checkout/checkout'
 import type { PaymentOutcome } from '../../platform/payment'
 import { ORDER_LIST_KEY } from '../tabbar/shopcart/shopcart'
+import CheckoutView from './submit-order-cart.vue'
 import checkout, { ORDER_LIST, PAID_DELAY, SIGN_IN_ROUTE } from './submit-order-cart'
 
 const ROUTE = '/pages/goods/submit-order-cart'
@@ -388,5 +391,36 @@ describe('submitting and paying', () => {
     timeAll(m)
     await Promise.all([m.confirmPay(), m.confirmPay()])
     expect(t.backend.calls('/orders/saveAll')).toHaveLength(1)
+  })
+})
+
+describe('the drawn screen', () => {
+  it('draws a card and its rows per line, the count, and the channels whose tap selects one', async () => {
+    const t = shop()
+    const m = await open(t)
+    const view = mount(CheckoutView, { props: { page: m, title: '确认订单' }, attachTo: document.body })
+    await nextTick()
+    const cards = view.findAll('.submit-cart__line')
+    expect(
+      cards.map((c) => [
+        c.find('img').attributes('src'),
+        c.text().includes('运费'),
+        c.text().includes('包邮'),
+      ]),
+    ).toEqual([
+      ['/s1.jpg', true, false],
+      ['/s2.jpg', false, true],
+      ['/s3.jpg', false, true],
+    ])
+    expect(cards[0].text()).toContain('选择优惠券')
+    expect(view.text()).toContain('共4件')
+
+    view.find('.submit-bar__button').trigger('click')
+    await nextTick()
+    const channels = document.querySelectorAll<HTMLElement>('.pay-popup__channel')
+    expect([...channels].map((c) => c.textContent?.trim())).toEqual(['微信', '支付宝'])
+    channels[1].click()
+    expect(m.state.payIndex).toBe(1)
+    view.unmount()
   })
 })
