@@ -16,9 +16,11 @@ import { PAY_MSG } from '../src/modules/pay/service'
 import { openTestServer, signIn, type TestDatabase, type TestServer } from './helper'
 
 // A shopper's whole checkout over real HTTP, the way the app walks it: the price quote, the order
-// save with a coupon, the payment order, the sandbox's signed notification, the order read back;
-// and the cancel step of an unpaid order racing its notification after a real save. PGlite, or
-// PostgreSQL with DATABASE_URL, where the racing requests and the second pool really overlap.
+// save with a coupon, the payment order, the sandbox's signed notification, the order read back.
+// Around it: two payments of one order, the cancel step racing the notification of a saved order
+// on two servers, concurrent cart checkouts and points payments, and another user's ids on every
+// checkout path. PGlite, or PostgreSQL with DATABASE_URL, where the racing requests and the second
+// server's pool really overlap.
 
 const DAY = 86_400_000
 const RATES = { direct: '0.1', indirect: '0.05', leader: '0.03' }
@@ -95,7 +97,7 @@ async function couponFor(userId: number, minFen: number, lessFen: number): Promi
     .values({ name: '结算券', type: 1, goods_ids: [], min_fen: minFen, less_fen: lessFen })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const issue = await server.db
+  const offer = await server.db
     .insertInto('coupon_issues')
     .values({
       coupon_id: coupon.id,
@@ -109,7 +111,7 @@ async function couponFor(userId: number, minFen: number, lessFen: number): Promi
     .returning('id')
     .executeTakeFirstOrThrow()
   return (
-    await claimCoupon(server.db, { userId, couponIssueId: issue.id }, { now, timeZone: 'Asia/Shanghai' })
+    await claimCoupon(server.db, { userId, couponIssueId: offer.id }, { now, timeZone: 'Asia/Shanghai' })
   ).couponUserId
 }
 
