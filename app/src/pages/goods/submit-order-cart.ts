@@ -95,7 +95,7 @@ export function checkoutQuote(userId: unknown, lines: readonly CheckoutLine[], i
 }
 
 /**
- * What one new order tells the shopper's choices with. The server reads the goods, SKU, quantity,
+ * One new order as this screen sends it. The server reads the goods, SKU, quantity,
  * coupon, address (`addressId`), delivery type and texts; the amounts and the goods' and address'
  * texts go along for reading only and are the server's to set. No commission is sent: the server
  * computes it when the order is paid.
