@@ -21,6 +21,7 @@ import pg from 'pg'
 import { appDist, buildTavelo, ratio, report, root, startTavelo, type Tavelo } from '../../e2e/bench/support'
 import { openDatabase, type Db } from '../src/db'
 import '../src/modules/address/tables'
+import '../src/db/schema-catalogue'
 import { startSession } from '../src/modules/sessions/service'
 import { loadSettings } from '../src/settings'
 
