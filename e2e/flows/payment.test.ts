@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
 import { HOME_ROUTE } from '../lib/app'
 import { expectEventually, expectHidden, expectVisible } from '../lib/expect'
 import { test } from '../lib/harness'
 import { currentHash, setHash } from '../lib/page'
 import { freshPhone, screen, session, signInBySms, userRecord } from './accounts/steps'
 import { apiData } from './catalogue/catalogue'
+import { member } from './shopping'
 
 const DEMO_PHONE = '13800000000'
 const DETAIL = '/pages/jifen/jifendetail'
 const ORDER = '/pages/goods/order'
 const PAYMENT = '/pages/goods/payment'
-
-/** Calls the server with the signed-in session's token, as the app does; refusals throw. */
-async function member<T>(page: Page, baseURL: string, path: string, body?: unknown): Promise<T> {
-  const { token } = await session(page)
-  const res = await fetch(`${baseURL}/tao${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const answer = (await res.json()) as { status: number; msg: string; data: T }
-  if (answer.status !== 0) throw new Error(`${path} refused: ${answer.msg}`)
-  return answer.data
-}
 
 interface PointsGoods {
   id: number
