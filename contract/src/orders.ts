@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Done, Envelope } from './envelope'
 import { Fields, Id, IntIn, OptionalIdText, Text } from './fields'
+import { GREETING_CARD_MAX_LENGTH, ORDER_REMARK_MAX_LENGTH } from './rules'
 
 const { Integer, Number: Num, Optional, String: Str } = Type
 
@@ -112,8 +113,8 @@ export const NewOrder = Fields({
   secKillId: Optional(OptionalIdText),
   addressId: Optional(OptionalIdText),
   deliveryTime: Optional(Text(40)),
-  descrition: Optional(Text(500)),
-  greetingCard: Optional(Text(2000)),
+  descrition: Optional(Text(ORDER_REMARK_MAX_LENGTH)),
+  greetingCard: Optional(Text(GREETING_CARD_MAX_LENGTH)),
 })
 export type NewOrder = Static<typeof NewOrder>
 

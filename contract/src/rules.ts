@@ -56,3 +56,7 @@ export function nicknameProblem(name: string): string | null {
   if ([...name].length > NICKNAME_MAX_LENGTH) return NICKNAME_MSG.tooLong
   return null
 }
+
+/** The longest order remark and greeting-card text an order keeps. */
+export const ORDER_REMARK_MAX_LENGTH = 500
+export const GREETING_CARD_MAX_LENGTH = 2000
