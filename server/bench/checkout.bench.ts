@@ -172,6 +172,7 @@ async function pathRate(
   base: string,
   shop: Shop,
   skuOf: (turn: number) => Sku,
+  warmUpMs: number,
 ): Promise<{ rate: number; stepMs: StepTimes }> {
   let turn = 0
   let times: StepTimes = { price: 0, save: 0, pay: 0, notify: 0 }
@@ -188,7 +189,7 @@ async function pathRate(
     const until = performance.now() + ms
     return Promise.all(Array.from({ length: WORKERS }, () => worker(until)))
   }
-  await workers(1000)
+  await workers(warmUpMs)
   times = { price: 0, save: 0, pay: 0, notify: 0 }
   const started = performance.now()
   const paths = (await workers(SECONDS * 1000)).reduce((a, b) => a + b, 0)
@@ -209,8 +210,10 @@ async function cheapestRate(base: string): Promise<{ rate: number; ms: number }>
 
 /** The rows of one database: the path over spread rows, then over one hot SKU. */
 async function measure(order: number, label: string, tavelo: Tavelo, shop: Shop): Promise<void> {
-  const spread = await pathRate(tavelo.baseURL, shop, (turn) => shop.spread[turn % shop.spread.length])
-  const hot = await pathRate(tavelo.baseURL, shop, () => shop.hot)
+  // The first rows of a fresh server run slower whichever pattern comes first: a longer warm-up
+  // before the first measure keeps the order of the rows out of their ratio.
+  const spread = await pathRate(tavelo.baseURL, shop, (turn) => shop.spread[turn % shop.spread.length], 4000)
+  const hot = await pathRate(tavelo.baseURL, shop, () => shop.hot, 1000)
   const cheapest = await cheapestRate(tavelo.baseURL)
   const row = (offset: number, what: string, rate: number) =>
     report({
