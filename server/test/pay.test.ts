@@ -400,13 +400,44 @@ describe('the notification', () => {
       .selectAll()
       .where('pay_num', '=', payNum)
       .executeTakeFirstOrThrow()
-    expect(payment.state).toBe('unapplied')
+    expect([payment.state, payment.owed_back_fen]).toEqual(['unapplied', 800])
     expect(
       await server.db.selectFrom('commission_entries').where('order_id', '=', order).selectAll().execute(),
     ).toEqual([])
     expect(
       await server.db.selectFrom('points_ledger').where('reference', '=', payNum).selectAll().execute(),
     ).toEqual([])
+  })
+
+  it('pays the orders still payable and owes back the share of one cancelled meanwhile', async () => {
+    const kept = await unpaidOrder(chain.buyer.userId, { goods: 1200 })
+    const gone = await unpaidOrder(chain.buyer.userId, { goods: 800 })
+    const payNum = payNumOf((await wxPay(chain.buyer, `orderIds=${kept},${gone}`)) as WxPayParams)
+    await server.db
+      .updateTable('orders')
+      .set({ status: 5, cancelled_at: new Date() })
+      .where('id', '=', gone)
+      .execute()
+    expect(await notify('/pay/wxPayNotify', wx().notice({ payNum, amountFen: 2000 }, 'paid'))).toMatchObject({
+      status: 0,
+    })
+    const payment = await server.db
+      .selectFrom('payments')
+      .select(['state', 'owed_back_fen'])
+      .where('pay_num', '=', payNum)
+      .executeTakeFirstOrThrow()
+    expect([payment.state, payment.owed_back_fen, await orderStatus(kept), await orderStatus(gone)]).toEqual([
+      'paid',
+      800,
+      2,
+      5,
+    ])
+    const entries = await server.db
+      .selectFrom('commission_entries')
+      .select('order_id')
+      .where('pay_num', '=', payNum)
+      .execute()
+    expect(new Set(entries.map((entry) => entry.order_id))).toEqual(new Set([kept]))
   })
 })
 

@@ -24,6 +24,14 @@ export async function up(db: Kysely<any>): Promise<void> {
         .defaultTo('unpaid')
         .check(sql`state in ('unpaid', 'paid', 'closed', 'unapplied')`),
     )
+    // The part of the money no order took (orders cancelled before it came): owed back. All of it
+    // for an 'unapplied' payment, the cancelled orders' share for a 'paid' one.
+    .addColumn('owed_back_fen', 'bigint', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`owed_back_fen >= 0 and owed_back_fen <= amount_fen`),
+    )
     .addColumn('trade_no', 'text')
     .addColumn('created_at', 'timestamptz', (col) => col.notNull().defaultTo(sql`now()`))
     .addColumn('settled_at', 'timestamptz')

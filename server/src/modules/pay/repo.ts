@@ -49,11 +49,16 @@ export async function lockPayment(trx: Db, payNum: string): Promise<PaymentRow |
 export async function settlePayment(
   trx: Db,
   id: number,
-  settled: { state: PaymentState; tradeNo: string; at: Date },
+  settled: { state: PaymentState; tradeNo: string; at: Date; owedBackFen?: number },
 ): Promise<PaymentRow> {
   return trx
     .updateTable('payments')
-    .set({ state: settled.state, trade_no: settled.tradeNo || null, settled_at: settled.at })
+    .set({
+      state: settled.state,
+      trade_no: settled.tradeNo || null,
+      settled_at: settled.at,
+      owed_back_fen: settled.owedBackFen ?? 0,
+    })
     .where('id', '=', id)
     .where('state', '=', 'unpaid')
     .returningAll()

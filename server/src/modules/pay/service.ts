@@ -120,11 +120,14 @@ export async function applyNotice(
       return settlePayment(trx, payment.id, { state: 'closed', tradeNo: notice.tradeNo, at: now })
     }
     const paid = await markPaid(trx, payment.order_ids, provider.payWay, payment.pay_num, now)
-    // Orders cancelled before the money came stay cancelled; the money is owed back.
+    // Orders cancelled before the money came stay cancelled; their share of the money is owed back
+    // (all of it when none was still payable).
+    const takenFen = paid.reduce((sum, order) => sum + order.pay_fen, 0)
     const settled = await settlePayment(trx, payment.id, {
       state: paid.length > 0 ? 'paid' : 'unapplied',
       tradeNo: notice.tradeNo,
       at: now,
+      owedBackFen: payment.amount_fen - takenFen,
     })
     const goods = paid.map((order) => ({
       orderId: order.id,

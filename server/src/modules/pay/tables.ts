@@ -25,6 +25,8 @@ export interface PaymentsTable {
   order_ids: ColumnType<number[], string, string>
   amount_fen: number
   state: Generated<PaymentState>
+  /** What no order took (orders cancelled before the money came): owed back to the buyer. */
+  owed_back_fen: Generated<number>
   /** The provider's own number of the trade, once it reported. */
   trade_no: string | null
   created_at: Timestamp
