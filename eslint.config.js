@@ -55,6 +55,20 @@ export default tseslint.config(
     },
   },
   {
+    // A dynamic import of Vue needs its whole namespace, so the bundler keeps every export of it in
+    // the first-load chunk; import its functions by name instead.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportExpression[source.value='vue']",
+          message: 'Import Vue by name: a dynamic import of it keeps all of Vue in the first load.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': ['error', layeredImports],

@@ -1,5 +1,5 @@
 import type { FindSandboxPayment, SettleSandboxPayment } from '@tavelo/contract/pay'
-import { reactive } from 'vue'
+import { createApp, reactive } from 'vue'
 import type { ApiClient } from '../common/ApiClient'
 import type { Answer } from '../common/answer'
 import { url } from '../common/url'
@@ -133,10 +133,14 @@ export function sandboxPayment({ api, mount }: SandboxDeps): Payment {
 
 let mounted: Promise<void> | null = null
 
-/** Mounts the sheet's view once, on its own root beside the app (as Vant mounts its dialogs). */
+/**
+ * Mounts the sheet's view once, on its own root beside the app (as Vant mounts its dialogs). Vue
+ * is imported by name, never loaded as a whole module: a dynamic import of it would keep every
+ * one of its exports in the first-load chunk.
+ */
 function mountSheet(): Promise<void> {
-  return (mounted ??= Promise.all([import('vue'), import('./PaymentSheet.vue')]).then(
-    ([{ createApp }, { default: Sheet }]) => {
+  return (mounted ??= import('./PaymentSheet.vue').then(
+    ({ default: Sheet }) => {
       const root = document.createElement('div')
       document.body.appendChild(root)
       createApp(Sheet).mount(root)
