@@ -105,7 +105,7 @@ test('goods detail: a chosen combination goes to the cart, buy now hands on quan
 
   // Into the cart: a combination, two pieces, the badge.
   await bar.getByRole('button', { name: '加入购物车' }).click()
-  const sheet = page.locator('.spec-panel')
+  const sheet = page.locator('.sku-panel')
   await expectVisible(sheet)
   await choose(sheet, sku)
   await expectVisible(sheet.getByText(`库存：${sku.stock}`))
@@ -168,7 +168,7 @@ test('goods detail: a coupon claimed from the coupon sheet opens the panel and i
   await card.getByRole('button', { name: '立即领取' }).click()
   await expectVisible(page.getByText('领劵成功'))
   await expectHidden(couponSheet)
-  await expectVisible(page.locator('.spec-panel').getByRole('button', { name: '立即购买' }))
+  await expectVisible(page.locator('.sku-panel').getByRole('button', { name: '立即购买' }))
 
   await open(MINE)
   const mine = screen(page, MINE)
@@ -213,7 +213,7 @@ test('flash-sale detail: a running sale leads to the order screen with className
   await open(`${FLASH}?className=miaosha&ordersId=${chosen.id}`)
   const flash = screen(page, FLASH)
   await flash.getByRole('button', { name: '立即抢购' }).click()
-  const sheet = page.locator('.spec-panel')
+  const sheet = page.locator('.sku-panel')
   await expectVisible(sheet.getByText('请选择规格'))
   if (chosen.sku.detailJson) await choose(sheet, chosen.sku)
   await sheet.getByRole('button', { name: '立即购买' }).click()
@@ -234,7 +234,7 @@ test('goods detail signed out: buy now opens the panel and its button asks for s
   const detail = screen(page, DETAIL)
   const bar = detail.getByRole('navigation', { name: '操作' })
   await bar.getByRole('button', { name: '立即购买' }).click()
-  const sheet = page.locator('.spec-panel')
+  const sheet = page.locator('.sku-panel')
   await sheet.getByRole('button', { name: '立即购买' }).click()
   await expectEventually(() => currentHash(page), '#/pages/public/login-code', {
     message: 'the sign-in page',

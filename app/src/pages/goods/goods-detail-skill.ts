@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
-import { BUY_NOW, createSpecPanel } from '../../components/spec-panel/specPanel'
+import { BUY_NOW, createSkuPanel } from '../../components/sku-panel/skuPanel'
 import {
   SUBMIT_ORDER,
   createDetailBase,
@@ -28,7 +28,7 @@ export default definePage((ctx) => {
   const { api, store, ui, nav } = ctx
   const detail = createDetailBase(ctx, { avatarFallback: '', zeroBadge: true })
   const { base } = detail
-  const panel = createSpecPanel<SeckillDetail['sku'][number]>(ui, { priceOf: (sku) => sku.secKillPrice })
+  const panel = createSkuPanel<SeckillDetail['sku'][number]>(ui, { priceOf: (sku) => sku.secKillPrice })
 
   const state = reactive({
     ordersId: '',

@@ -19,7 +19,7 @@ import {
   type OfferCard,
 } from '../../components/coupon/listCoupon'
 import { createGallery, splitPictures } from '../../components/gallery/gallery'
-import { ADD_TO_CART, BUY_NOW, createSpecPanel, type SpecPanel } from '../../components/spec-panel/specPanel'
+import { ADD_TO_CART, BUY_NOW, createSkuPanel, type SkuPanel } from '../../components/sku-panel/skuPanel'
 
 export const HOME_ROUTE = '/pages/tabbar/index/index'
 export const CART_ROUTE = '/pages/tabbar/shopcart/shopcart'
@@ -176,7 +176,7 @@ export function createDetailBase(ctx: PageContext, options: { avatarFallback: st
     },
 
     /** Before the panel's button leads on: a signed-in user, and a choice that names an SKU in stock. */
-    mayHandOn(panel: SpecPanel): boolean {
+    mayHandOn(panel: SkuPanel): boolean {
       if (!signedIn()) {
         utils.gotoLogin()
         return false
@@ -270,7 +270,7 @@ export function once(go: () => Promise<unknown>): () => Promise<void> {
 }
 
 /** The quantity and SKU a panel hands on: a whole number within the stepper's bounds, and a real SKU. */
-export function panelChoice(panel: SpecPanel): { skuId: number; number: number } | null {
+export function panelChoice(panel: SkuPanel): { skuId: number; number: number } | null {
   const { skuId, number, panelStock } = panel.state
   if (skuId === '' || panelStock <= 0) return null
   if (!Number.isSafeInteger(number) || number < 1 || number > panel.max.value) return null
@@ -285,7 +285,7 @@ export interface DetailScreen {
   flash: boolean
   base: DetailBase['base']
   gallery: DetailBase['gallery']
-  panel: SpecPanel
+  panel: SkuPanel
   /** Null until the record has arrived: nothing is drawn before. */
   shown: ComputedRef<ShownGoods | null>
   /** The screen's goods is off the shelf. */
@@ -327,7 +327,7 @@ export default definePage((ctx) => {
   const { api, request, store, ui, nav, utils } = ctx
   const detail = createDetailBase(ctx, { avatarFallback: DEFAULT_AVATAR, zeroBadge: false })
   const { base, signedIn } = detail
-  const panel = createSpecPanel<GoodsDetail['sku'][number]>(ui, { priceOf: (sku) => sku.skuPrice })
+  const panel = createSkuPanel<GoodsDetail['sku'][number]>(ui, { priceOf: (sku) => sku.skuPrice })
   const cards = createCouponCards(ctx)
   cards.isNoMore()
 

@@ -7,7 +7,7 @@ import { url } from '../../common/url'
 import { definePage, type PageContext } from '../../context'
 import { isWebLink, sanitizeHtml } from '../../common/richText'
 import { createGallery, splitPictures } from '../../components/gallery/gallery'
-import { choiceString, findSku } from '../../components/spec-panel/sku'
+import { choiceString, findSku } from '../../components/sku-panel/sku'
 import { fetchUserRecord } from '../public/account'
 
 /** One option chip of an attribute in the variant panel. */

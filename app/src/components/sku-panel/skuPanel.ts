@@ -1,8 +1,8 @@
 /**
  * The specification panel shared by the goods detail and the flash-sale detail: one chooser per
  * attribute, the SKU the choice names, the quantity and the total. The screen's model creates it
- * with `createSpecPanel(ctx, options)`, fills it with `load(...)` once its record has arrived and
- * hands it to `<SpecPanel>`, which only draws it.
+ * with `createSkuPanel(ctx, options)`, fills it with `load(...)` once its record has arrived and
+ * hands it to `<SkuPanel>`, which only draws it.
  */
 import { computed, reactive } from 'vue'
 import type { Feedback } from '../../platform/feedback'
@@ -41,7 +41,7 @@ export interface SpecChooser {
   options: SpecOption[]
 }
 
-export interface SpecPanelOptions<S extends PanelSku> {
+export interface SkuPanelOptions<S extends PanelSku> {
   /** The price the panel shows and totals for an SKU (`skuPrice`, or `secKillPrice` in a flash sale). */
   priceOf(sku: S): number
 }
@@ -73,10 +73,7 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0
 }
 
-export function createSpecPanel<S extends PanelSku>(
-  ui: Pick<Feedback, 'toast'>,
-  options: SpecPanelOptions<S>,
-) {
+export function createSkuPanel<S extends PanelSku>(ui: Pick<Feedback, 'toast'>, options: SkuPanelOptions<S>) {
   const state = reactive({
     show: false,
     panelBtnText: BUY_NOW as PanelAction,
@@ -206,4 +203,4 @@ export function createSpecPanel<S extends PanelSku>(
   }
 }
 
-export type SpecPanel = ReturnType<typeof createSpecPanel>
+export type SkuPanel = ReturnType<typeof createSkuPanel>
