@@ -21,7 +21,7 @@ export const CartLine = Type.Object({
   number: Integer(),
   /** Null when the goods no longer exists. */
   goods: Nullable(GoodsItem),
-  /** Null when the specification no longer exists. */
+  /** Null when the SKU no longer exists. */
   sku: Nullable(GoodsSku),
 })
 export type CartLine = Static<typeof CartLine>
@@ -47,7 +47,7 @@ export const CART_MAX_LINES = 1000
 
 /**
  * GET /selfCart/list?page=0&size=1000&userId=: the caller's lines, newest first. `sku` is null
- * when the specification no longer exists.
+ * when the SKU no longer exists.
  */
 export const ListCart = {
   querystring: Fields({

@@ -44,7 +44,7 @@ const [bag, table, band, headphones] = DETAIL_GOODS
 
 describe('/goods/find', () => {
   it.each([
-    ['one specification', { single: true }, { attrs: 0, status: 1, jifen: 0 }],
+    ['one SKU', { single: true }, { attrs: 0, status: 1, jifen: 0 }],
     ['two attributes', { title: bag.title }, { attrs: 2, status: 1, jifen: 0 }],
     ['three attributes', { title: table.title }, { attrs: 3, status: 1, jifen: 0 }],
     ['off the shelf', { off: true }, { attrs: 0, status: 2, jifen: 0 }],

@@ -82,7 +82,7 @@ export interface LineChoices {
   greetingCard: string
 }
 
-/** What the shared rules read of a line: its specification's price and the quantity. */
+/** What the shared rules read of a line: its SKU's price and the quantity. */
 export interface PricedLine extends LineChoices {
   goodsId: number
   number: number

@@ -3,7 +3,7 @@ import { choiceString, findSku } from './sku'
 
 const sku = (id: number, detailJson: string, stock: number) => ({ id, detailJson, stock })
 
-describe('specification walk', () => {
+describe('SKU walk', () => {
   it.each([
     { list: [], text: '' },
     { list: ['', ''], text: '' },

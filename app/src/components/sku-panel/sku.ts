@@ -1,5 +1,5 @@
 /**
- * The specification walk shared by every panel that lets a shopper pick one option per attribute.
+ * The SKU walk shared by every panel that lets a shopper pick one option per attribute.
  * An SKU names its options in attribute order joined by ",", so the choice is written the same way
  * and compared as text.
  */

@@ -1,5 +1,5 @@
 /**
- * The specification panel shared by the goods detail and the flash-sale detail: one chooser per
+ * The SKU panel shared by the goods detail and the flash-sale detail: one chooser per
  * attribute, the SKU the choice names, the quantity and the total. The screen's model creates it
  * with `createSkuPanel(ctx, options)`, fills it with `load(...)` once its record has arrived and
  * hands it to `<SkuPanel>`, which only draws it.
@@ -47,7 +47,7 @@ export interface SkuPanelOptions<S extends PanelSku> {
 }
 
 export interface PanelRecord<S extends PanelSku> {
-  /** The attributes of the record's first specification group; empty for one specification. */
+  /** The attributes of the record's first attribute group; empty for one SKU. */
   attrs: readonly PanelAttr[]
   skus: readonly S[]
   /** The panel's picture until a choice names an SKU with its own. */
@@ -77,7 +77,7 @@ export function createSkuPanel<S extends PanelSku>(ui: Pick<Feedback, 'toast'>, 
   const state = reactive({
     show: false,
     panelBtnText: BUY_NOW as PanelAction,
-    /** Several specifications: the record has attributes to choose from. */
+    /** Several SKUs: the record has attributes to choose from. */
     isMultiple: false,
     choosers: [] as SpecChooser[],
     checkStateList: [] as string[],

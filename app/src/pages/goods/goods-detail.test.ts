@@ -191,7 +191,7 @@ describe('goods detail: opening', () => {
   })
 })
 
-describe('goods detail: the specification panel', () => {
+describe('goods detail: the SKU panel', () => {
   it('starts on the first option of every attribute and takes the SKU it names', async () => {
     const m = await open()
     const p = m.panel.state
@@ -250,7 +250,7 @@ describe('goods detail: the specification panel', () => {
     ])
   })
 
-  it('one specification takes the first SKU as it is', async () => {
+  it('one SKU takes the first SKU as it is', async () => {
     const m = await open(shop({ record: goods({ attr: [], sku: [sku(31, '', 2, 19.9)] }) }))
     const p = m.panel.state
     expect([p.isMultiple, p.skuId, p.panelStock, p.panelCurrentPrice, p.attrValuecoverImg]).toEqual([

@@ -64,7 +64,7 @@ const SHOWN_REFUSAL = -1
 const toFen = (yuan: unknown) => Math.round(Number(yuan) * 100) || 0
 
 /**
- * The amount one line's order is shown to cost, with two decimals: the specification's price
+ * The amount one line's order is shown to cost, with two decimals: the SKU's price
  * times the quantity, its postage for delivery, less its coupon. It is only shown and sent: the
  * server prices the saved order itself. Counted in fen so that 0.1 + 0.2 stays 0.30, and never
  * below 0, as the server's own price is not.

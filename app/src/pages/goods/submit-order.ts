@@ -27,7 +27,7 @@ import {
 /** `className` of a flash-sale checkout: `id` is then the flash-sale id. */
 export const FLASH_SALE = 'miaosha'
 
-/** The specification a line is bought in, with the price one piece costs here. */
+/** The SKU a line is bought in, with the price one piece costs here. */
 export interface LineSku {
   id: number
   skuImg: string

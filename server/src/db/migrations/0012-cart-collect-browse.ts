@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   // One line per user and SKU: a second save adds to the line, so concurrent saves of one SKU
   // meet on the unique key instead of making two lines. The SKU id has no foreign key: a line
-  // outlives a withdrawn specification, and the cart shows it as such.
+  // outlives a withdrawn SKU, and the cart shows it as such.
   await db.schema
     .createTable('cart_lines')
     .addColumn('id', 'bigserial', (col) => col.primaryKey())

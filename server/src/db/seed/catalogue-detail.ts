@@ -9,7 +9,7 @@ import { LABEL } from './catalogue-data'
 import '../../modules/seckill/tables'
 
 // What the goods and flash-sale detail screens show beyond the first catalogue: descriptions
-// with headings and links, goods whose specification panel meets a sold-out and a missing
+// with headings and links, goods whose SKU panel meets a sold-out and a missing
 // combination, points goods with variants on either side of the demo member's balance, and the
 // flash sales' own prices and stock per SKU. A step of its own, so databases seeded with the
 // first catalogue get it too.

@@ -6,7 +6,7 @@
  *        "该规格不属于此商品", "商品已下架", "积分商品请在积分商城兑换", "该规格库存不足", "数量超出库存,...".
  *   GET  /selfCart/goodsNum?userId=   the pieces in the cart (the sum of the lines' quantities).
  *   GET  /selfCart/list?page=0&size=1000&userId=   the lines, newest first, with goods and SKU
- *        (`sku` null when the specification was withdrawn).
+ *        (`sku` null when the SKU was withdrawn).
  *   GET  /selfCart/deleteAll?ids=1,2   deletes the caller's lines; another user's id refuses all.
  *
  * The cart is always the session's own: a userId that is not the caller's is refused by the guard.

@@ -68,7 +68,7 @@ export async function cartPieces(db: Db, userId: number): Promise<number> {
 
 /**
  * The user's cart lines, newest first, each with its goods (off-shelf goods too: the screen marks
- * them) and its SKU, or a null `sku` when the specification was withdrawn.
+ * them) and its SKU, or a null `sku` when the SKU was withdrawn.
  */
 export async function listCart(
   db: Db,

@@ -15,7 +15,7 @@ export interface CartLinesTable {
   id: Generated<number>
   user_id: number
   goods_id: number
-  /** No foreign key: the line stays when its specification is withdrawn. */
+  /** No foreign key: the line stays when its SKU is withdrawn. */
   sku_id: number
   /** At least 1. */
   number: number

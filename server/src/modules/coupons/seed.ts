@@ -21,7 +21,7 @@ interface PlannedOffer {
   validUntil?: number
 }
 
-/** Two goods of the catalogue a goods coupon can name: on the shelf, sold for money, with specifications. */
+/** Two goods of the catalogue a goods coupon can name: on the shelf, sold for money, with SKUs. */
 async function couponGoods(trx: Db): Promise<{ id: number; cover_img: string }[]> {
   return trx
     .selectFrom('goods as g')

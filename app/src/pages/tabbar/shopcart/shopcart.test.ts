@@ -220,7 +220,7 @@ describe('pricing the picked lines', () => {
 describe('picking lines', () => {
   const withdrawn = [line(1), line(2, { sku: null }), line(3, { goods: goods(103, 2) })]
 
-  it('select-all checks the lines with a specification, off-shelf ones too, never a withdrawn one', async () => {
+  it('select-all checks the lines with a SKU, off-shelf ones too, never a withdrawn one', async () => {
     const t = shop(withdrawn)
     const m = await openCart(t)
     const [onSale, noSku, offShelf] = m.state.cartList
@@ -355,7 +355,7 @@ describe('cart view', () => {
     return { t, m, view }
   }
 
-  it('draws a withdrawn specification and an off-shelf goods without a stepper, a tag only for a named specification', async () => {
+  it('draws a withdrawn SKU and an off-shelf goods without a stepper, a tag only for a named SKU', async () => {
     const { view } = await drawn([
       line(1),
       line(2, { sku: null }),

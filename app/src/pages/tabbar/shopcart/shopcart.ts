@@ -32,7 +32,7 @@ export const DELETED_TEXT = '删除成功!'
 export const NOTHING_PICKED = '请选择商品'
 export const EMPTY_TEXT = '购物车空空如也,请先去添加商品吧'
 
-/** A line can be picked on its own only while both its specification and its goods are on sale. */
+/** A line can be picked on its own only while both its SKU and its goods are on sale. */
 export function canPick(line: CartLine): boolean {
   return Boolean(line.sku) && line.goods?.status !== OFF_SHELF
 }
@@ -233,8 +233,8 @@ export default definePage((ctx) => {
     },
 
     /**
-     * "全选:": every line with a specification follows the box, off-shelf goods included (they go
-     * to checkout, where the order is refused by the server); a withdrawn specification never.
+     * "全选:": every line with a SKU follows the box, off-shelf goods included (they go
+     * to checkout, where the order is refused by the server); a withdrawn SKU never.
      */
     checkAll(value: boolean): void {
       state.checkeAll = value
