@@ -245,6 +245,7 @@ it.each([
   ['42P01', 'relation "test_other.sessions" does not exist', true],
   ['42P01', 'relation "test_ours.sessions" does not exist', false],
   ['42P01', 'relation "sessions" does not exist', false],
+  ['42703', 'column "ios_wgt_url" of relation "app_versions" does not exist', true],
   ['23505', 'duplicate key value violates unique constraint', false],
 ])('a migration failing with %s "%s" is looked at again: %s', (code, message, again) => {
   expect(isOtherSchemaGone(Object.assign(new Error(message), { code }), 'test_ours')).toBe(again)

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationResultSet } from 'kysely'
 import type { Db } from './schema'
 import { migrations } from './migrations'
 
@@ -41,10 +41,11 @@ export async function migrateToLatest(
   })
   let outcome = await migrator.migrateToLatest()
   // The migrator looks its tables up in the catalogue of every schema, by name: a schema of
-  // somebody else dropped during that look-up fails it ("schema ... does not exist", 3F000, or
-  // "relation "<schema>.<table>" does not exist", 42P01) before anything ran. Looking again is
-  // safe, and the only way past it.
-  for (let retry = 0; retry < 3 && isOtherSchemaGone(outcome.error, rows[0].schema); retry++) {
+  // somebody else dropped during that look-up fails it ("schema ... does not exist", 3F000;
+  // "relation "<schema>.<table>" does not exist", 42P01; a column gone while its sequence is read,
+  // 42703) before any migration ran. Looking again is safe then, and the only way past it; a
+  // failure inside a migration (it has a result) is never retried.
+  for (let retry = 0; retry < 3 && lookUpRaced(outcome, rows[0].schema); retry++) {
     outcome = await migrator.migrateToLatest()
   }
   const { error, results = [] } = outcome
@@ -58,6 +59,10 @@ export async function migrateToLatest(
   return results.map((result) => result.migrationName)
 }
 
+function lookUpRaced(outcome: MigrationResultSet, ours: string): boolean {
+  return !outcome.results?.length && isOtherSchemaGone(outcome.error, ours)
+}
+
 export function isOtherSchemaGone(error: unknown, ours: string): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
   if (typeof message !== 'string') return false
@@ -66,5 +71,7 @@ export function isOtherSchemaGone(error: unknown, ours: string): boolean {
     const schema = /relation "([^".]+)\./.exec(message)?.[1]
     return schema !== undefined && schema !== ours
   }
-  return false
+  // The column's table is named without its schema; the look-up only reads, so it is ours only if
+  // our own tables were being dropped, which nothing does while we migrate.
+  return code === '42703'
 }
