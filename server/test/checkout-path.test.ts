@@ -7,13 +7,14 @@ import '../src/modules/address/tables'
 import '../src/modules/commission/tables'
 import { ADDRESS_MSG } from '../src/modules/address/service'
 import { CART_MSG } from '../src/modules/cart/service'
-import { claimCoupon, COUPON_MSG } from '../src/modules/coupons/service'
+import { COUPON_MSG } from '../src/modules/coupons/service'
 import { cancelDueOrders, ORDER_MSG } from '../src/modules/orders/service'
 import '../src/modules/orders/tables'
 import { checkPointsBalances, movePointsNow } from '../src/modules/points/service'
 import { sandboxWxpay } from '../src/modules/pay/providers'
 import { PAY_MSG } from '../src/modules/pay/service'
 import { openTestServer, signIn, type TestDatabase, type TestServer } from './helper'
+import { claimedCoupon } from './coupon-fixture'
 
 // A shopper's whole checkout over real HTTP, the way the app walks it: the price quote, the order
 // save with a coupon, the payment order, the sandbox's signed notification, the order read back.
@@ -22,7 +23,6 @@ import { openTestServer, signIn, type TestDatabase, type TestServer } from './he
 // checkout path. PGlite, or PostgreSQL with DATABASE_URL, where the racing requests and the second
 // server's pool really overlap.
 
-const DAY = 86_400_000
 const RATES = { direct: '0.1', indirect: '0.05', leader: '0.03' }
 
 let server: TestServer
@@ -87,32 +87,6 @@ async function goodsWith(priceFen: number, stock: number, postageFen = 0) {
     .returning('id')
     .executeTakeFirstOrThrow()
   return { goodsId, skuId }
-}
-
-/** A claimed general coupon of the user: "满 minFen 减 lessFen". */
-async function couponFor(userId: number, minFen: number, lessFen: number): Promise<number> {
-  const now = new Date()
-  const coupon = await server.db
-    .insertInto('coupons')
-    .values({ name: '结算券', type: 1, goods_ids: [], min_fen: minFen, less_fen: lessFen })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const offer = await server.db
-    .insertInto('coupon_issues')
-    .values({
-      coupon_id: coupon.id,
-      claim_start: new Date(now.getTime() - DAY),
-      claim_end: new Date(now.getTime() + DAY),
-      total: 10,
-      remaining: 10,
-      per_user: 5,
-      valid_days: 7,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return (
-    await claimCoupon(server.db, { userId, couponIssueId: offer.id }, { now, timeZone: 'Asia/Shanghai' })
-  ).couponUserId
 }
 
 /** The single-item checkout's body, with the amounts a tampered app might send. */
@@ -219,7 +193,7 @@ describe('a checkout from quote to paid order', () => {
     const { buyer } = chain
     // 2 × 33.33 yuan, 5 off with the coupon, 6 postage: 67.66 to pay, 61.66 of it for goods.
     const goods = await goodsWith(3333, 10, 600)
-    const coupon = await couponFor(buyer.userId, 0, 500)
+    const coupon = await claimedCoupon(server.db, buyer.userId, 0, 500)
     const quote = await call<Answer>(buyer, 'POST', '/goods/calculatePrice', {
       userId: buyer.userId,
       skuInfo: JSON.stringify([{ skuId: goods.skuId, number: 2, userCouponsId: coupon }]),
@@ -358,7 +332,7 @@ describe('the cancel step racing the notification of a saved order', () => {
       const goods = await goodsWith(2000, 20)
       const outcomes: string[] = []
       for (let round = 0; round < 6; round += 1) {
-        const coupon = await couponFor(buyer.userId, 0, 300)
+        const coupon = await claimedCoupon(server.db, buyer.userId, 0, 300)
         const order = await saveOrder(buyer, orderBody(buyer, goods, { userCouponsId: coupon }))
         const payNum = await wxPay(buyer, [order.id])
         // The money arrives just as the order's time runs out.
@@ -425,7 +399,7 @@ describe('another user’s ids on the checkout paths', () => {
     const victim = await member()
     const thief = await member()
     const goods = await goodsWith(1500, 10)
-    const coupon = await couponFor(victim.userId, 0, 200)
+    const coupon = await claimedCoupon(server.db, victim.userId, 0, 200)
     const line = await call<Answer<{ id: number }>>(victim, 'POST', '/selfCart/save', {
       userId: victim.userId,
       goodsId: goods.goodsId,
@@ -556,7 +530,7 @@ describe('concurrent cart checkouts and points payments', () => {
     expect([await stockOf(scarce.skuId), await stockOf(plenty.skuId)]).toEqual([0, 95])
 
     const who = members[0]
-    const coupon = await couponFor(who.userId, 0, 100)
+    const coupon = await claimedCoupon(server.db, who.userId, 0, 100)
     const racing = await Promise.all(
       Array.from({ length: 10 }, () =>
         call<Answer>(who, 'POST', '/orders/saveAll', [

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADDRESS_MSG } from '../src/modules/address/service'
 import { CART_MSG } from '../src/modules/cart/service'
-import { claimCoupon, COUPON_MSG } from '../src/modules/coupons/service'
+import { COUPON_MSG } from '../src/modules/coupons/service'
 import {
   cancelDueOrders,
   saveOrders,
@@ -15,6 +15,7 @@ import { checkPointsBalances, movePointsNow, POINTS_MSG } from '../src/modules/p
 import '../src/modules/address/tables'
 import { SECKILL_MSG } from '../src/modules/seckill/service'
 import { openTestServer, signIn, type TestServer } from './helper'
+import { claimedCoupon } from './coupon-fixture'
 
 // Saving orders at the server's prices with stock and coupons taken in the same transaction,
 // reading one, paying with points, and the cancel step racing payments. Runs on PGlite and, with
@@ -22,7 +23,6 @@ import { openTestServer, signIn, type TestServer } from './helper'
 
 let server: TestServer
 let typeId: number
-const DAY = 86_400_000
 
 type Member = Awaited<ReturnType<typeof signIn>> & { addressId: number }
 let buyer: Member
@@ -59,32 +59,6 @@ async function goodsWith(
     .returning('id')
     .executeTakeFirstOrThrow()
   return { goodsId: id, skuId: row.id }
-}
-
-/** A claimed general coupon of the user: "满 minFen 减 lessFen". */
-async function couponFor(userId: number, minFen: number, lessFen: number) {
-  const now = new Date()
-  const coupon = await server.db
-    .insertInto('coupons')
-    .values({ name: '下单券', type: 1, goods_ids: [], min_fen: minFen, less_fen: lessFen })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const issue = await server.db
-    .insertInto('coupon_issues')
-    .values({
-      coupon_id: coupon.id,
-      claim_start: new Date(now.getTime() - DAY),
-      claim_end: new Date(now.getTime() + DAY),
-      total: 10,
-      remaining: 10,
-      per_user: 5,
-      valid_days: 7,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return (
-    await claimCoupon(server.db, { userId, couponIssueId: issue.id }, { now, timeZone: 'Asia/Shanghai' })
-  ).couponUserId
 }
 
 beforeAll(async () => {
@@ -165,7 +139,7 @@ describe('saving an order', () => {
   it('stores the server figures, the address book entry and the buyer texts, whatever the client sent', async () => {
     const who = await member()
     const goods = await goodsWith({ price_fen: 1000, stock: 10 }, { postage_fen: 600 })
-    const couponUserId = await couponFor(who.userId, 1000, 500)
+    const couponUserId = await claimedCoupon(server.db, who.userId, 1000, 500)
     const saved = await post(
       who,
       '/orders/save',
@@ -229,7 +203,7 @@ describe('saving an order', () => {
 
   it('refuses what is not the buyer’s, or is missing, and writes nothing', async () => {
     const goods = await goodsWith({ price_fen: 1000, stock: 10 })
-    const othersCoupon = await couponFor(other.userId, 0, 100)
+    const othersCoupon = await claimedCoupon(server.db, other.userId, 0, 100)
     const points = await goodsWith({ stock: 5, points_price: 300 }, { is_jifen: 1 })
     const cases: [string, unknown, string][] = [
       [
@@ -295,7 +269,7 @@ describe('saving an order', () => {
   it('uses one coupon for one of 50 concurrent orders', async () => {
     const who = await member()
     const goods = await goodsWith({ price_fen: 1000, stock: 100 })
-    const couponUserId = await couponFor(who.userId, 0, 300)
+    const couponUserId = await claimedCoupon(server.db, who.userId, 0, 300)
     const answers = await Promise.all(
       Array.from({ length: 50 }, () =>
         post(who, '/orders/save', orderBody(who, goods, { userCouponsId: couponUserId })),
@@ -434,7 +408,7 @@ describe('cancelling unpaid orders', () => {
   it('gives stock and coupon back once, however many passes run at once', async () => {
     const who = await member()
     const goods = await goodsWith({ price_fen: 1000, stock: 3 })
-    const couponUserId = await couponFor(who.userId, 0, 100)
+    const couponUserId = await claimedCoupon(server.db, who.userId, 0, 100)
     const id = await dueOrder(who, goods, couponUserId)
     expect((await stockOf(goods.skuId)).stock).toBe(2)
     const counts = await Promise.all([1, 2, 3].map(() => cancelDueOrders(server.db, new Date())))
@@ -478,7 +452,7 @@ describe('cancelling unpaid orders', () => {
     const goods = await goodsWith({ price_fen: 1000, stock: 20 })
     const orders: { id: number; couponUserId: number }[] = []
     for (let index = 0; index < 8; index += 1) {
-      const couponUserId = await couponFor(who.userId, 0, 100)
+      const couponUserId = await claimedCoupon(server.db, who.userId, 0, 100)
       orders.push({ id: await dueOrder(who, goods, couponUserId), couponUserId })
     }
     const paid = await Promise.all([

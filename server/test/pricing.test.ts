@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CART_MSG } from '../src/modules/cart/service'
-import { claimCoupon, COUPON_MSG } from '../src/modules/coupons/service'
+import { COUPON_MSG } from '../src/modules/coupons/service'
 import { PRICE_MSG, priceLines, type PriceLine } from '../src/modules/pricing/service'
 import '../src/modules/pricing/tables'
 import '../src/modules/seckill/tables'
 import { openTestServer, signIn, type TestServer } from './helper'
+import { claimedCoupon } from './coupon-fixture'
 
 // The price quote: goods x quantity, the member card's discount, claimed coupons and postage, in
 // integer fen, and the flash price inside a running slot. The quote and `priceLines` (which the
@@ -56,37 +57,6 @@ async function giveCard(userId: number, permille: number, expireAt = new Date(Da
   return card.id
 }
 
-/** A claimed coupon of the user: "满 minFen 减 lessFen", general or for the goods given. */
-async function couponFor(userId: number, minFen: number, lessFen: number, goodsIds: number[] = []) {
-  const now = new Date()
-  const coupon = await server.db
-    .insertInto('coupons')
-    .values({
-      name: '计价券',
-      type: goodsIds.length ? 2 : 1,
-      goods_ids: goodsIds,
-      min_fen: minFen,
-      less_fen: lessFen,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const issue = await server.db
-    .insertInto('coupon_issues')
-    .values({
-      coupon_id: coupon.id,
-      claim_start: new Date(now.getTime() - DAY),
-      claim_end: new Date(now.getTime() + DAY),
-      total: 10,
-      remaining: 10,
-      per_user: 5,
-      valid_days: 7,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const claimed = await claimCoupon(server.db, { userId, couponIssueId: issue.id }, { now, timeZone: ZONE })
-  return claimed.couponUserId
-}
-
 beforeAll(async () => {
   server = await openTestServer()
   typeId = (await server.db.selectFrom('goods_types').select('id').executeTakeFirstOrThrow()).id
@@ -130,9 +100,9 @@ const figures = (data: Record<string, unknown> | null) =>
 
 describe('the price quote', () => {
   it('prices goods, member discount, coupon and postage line by line', async () => {
-    const vipCoupon = await couponFor(vip.userId, 1000, 500)
-    const plainCoupon = await couponFor(plain.userId, 1000, 500, [apple.goodsId])
-    const bigCoupon = await couponFor(plain.userId, 0, 5000)
+    const vipCoupon = await claimedCoupon(server.db, vip.userId, 1000, 500)
+    const plainCoupon = await claimedCoupon(server.db, plain.userId, 1000, 500, [apple.goodsId])
+    const bigCoupon = await claimedCoupon(server.db, plain.userId, 0, 5000)
     // [case, member, lines, isDelivery, goods, discount, coupon, postage, price]
     const cases: [string, Member, Entry[], number | undefined, ...number[]][] = [
       ['one line, no card', plain, [{ ...apple, number: 2 }], undefined, 20, 0, 0, 0, 20],
@@ -226,7 +196,7 @@ describe('the price quote', () => {
   })
 
   it('lists the open offers of a single goods, and none for several', async () => {
-    const mine = await couponFor(plain.userId, 0, 100)
+    const mine = await claimedCoupon(server.db, plain.userId, 0, 100)
     const { issue_id: couponIssueId } = await server.db
       .selectFrom('coupon_users')
       .select('issue_id')
@@ -247,22 +217,22 @@ describe('the price quote', () => {
     const points = await goodsWith({ price_fen: 100, stock: 5 }, { is_jifen: 1 })
     const soldOut = await goodsWith({ price_fen: 100, stock: 0 })
     const other = await signIn(server.db)
-    const othersCoupon = await couponFor(other.userId, 0, 100)
-    const used = await couponFor(plain.userId, 0, 100)
+    const othersCoupon = await claimedCoupon(server.db, other.userId, 0, 100)
+    const used = await claimedCoupon(server.db, plain.userId, 0, 100)
     await server.db
       .updateTable('coupon_users')
       .set({ state: 2, used_at: new Date() })
       .where('id', '=', used)
       .execute()
-    const expired = await couponFor(plain.userId, 0, 100)
+    const expired = await claimedCoupon(server.db, plain.userId, 0, 100)
     await server.db
       .updateTable('coupon_users')
       .set({ failure_at: new Date(Date.now() - 1000) })
       .where('id', '=', expired)
       .execute()
-    const high = await couponFor(plain.userId, 2001, 100)
-    const forPear = await couponFor(plain.userId, 0, 100, [pear.goodsId])
-    const twice = await couponFor(plain.userId, 0, 100)
+    const high = await claimedCoupon(server.db, plain.userId, 2001, 100)
+    const forPear = await claimedCoupon(server.db, plain.userId, 0, 100, [pear.goodsId])
+    const twice = await claimedCoupon(server.db, plain.userId, 0, 100)
     const line = (fields: Partial<Entry> = {}): Entry => ({ ...apple, number: 1, ...fields })
     const cases: [string, Entry[], string][] = [
       ['a quantity of 0', [line({ number: 0 })], CART_MSG.badNumber],
@@ -401,7 +371,7 @@ describe('flash-sale lines', () => {
   })
 
   it('refuses outside the slot, above the limit or the flash stock, and with a coupon', async () => {
-    const coupon = await couponFor(vip.userId, 0, 100)
+    const coupon = await claimedCoupon(server.db, vip.userId, 0, 100)
     const cases: [string, PriceLine, number, string][] = [
       ['after the slot', offer.line, 9, '秒杀已结束'],
       ['before the slot', offer.line, 4, '秒杀未开始'],
@@ -430,7 +400,7 @@ describe('flash-sale lines', () => {
 
 describe('the order save and the quote', () => {
   it('come to the same figures', async () => {
-    const coupon = await couponFor(vip.userId, 1000, 300)
+    const coupon = await claimedCoupon(server.db, vip.userId, 1000, 300)
     const lines: PriceLine[] = [
       { ...apple, number: 3, userCouponsId: coupon, secKillId: null },
       { ...pear, number: 1, userCouponsId: null, secKillId: null },
