@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Done, Envelope } from './envelope'
-import { Fields, Id, IntIn, OptionalIdText, Text } from './fields'
+import { Done, Envelope, PageOf } from './envelope'
+import { Fields, Id, IntIn, OptionalIdText, Paging, Text } from './fields'
 import { GREETING_CARD_MAX_LENGTH, ORDER_REMARK_MAX_LENGTH } from './rules'
 
 const { Integer, Number: Num, Optional, String: Str } = Type
@@ -140,4 +140,109 @@ export const FindOrder = {
 export const PointsPay = {
   querystring: Fields({ ordersId: Id }),
   response: { 200: Done },
+}
+
+/** Longest refund reason an order keeps. */
+export const REFUND_REASON_MAX_LENGTH = 200
+
+/** Longest reason the shop gives when it refuses a refund. */
+export const REFUSED_REFUND_MAX_LENGTH = 200
+
+/** The order-list tab: 0 all, 1-4 the orders of that status. */
+const ListStatus = IntIn(0, 4, { default: 0 })
+
+/** GET /orders/findMyList?page&size&userId&status: the caller's orders of a tab, newest first. */
+export const FindMyOrders = {
+  querystring: Fields({ ...Paging, userId: Optional(Id), status: Optional(ListStatus) }),
+  response: { 200: Envelope(PageOf(Order)) },
+}
+
+/** GET /orders/findMyRefundList?page&size&userId: the caller's orders with a refund asked, granted or refused. */
+export const FindMyRefunds = {
+  querystring: Fields({ ...Paging, userId: Optional(Id) }),
+  response: { 200: Envelope(PageOf(Order)) },
+}
+
+/** The tab counts: `count1`-`count4` orders of status 1-4, `count5` the ones with a refund in progress. */
+export const OrderCounts = Type.Object({
+  count1: Integer(),
+  count2: Integer(),
+  count3: Integer(),
+  count4: Integer(),
+  count5: Integer(),
+})
+export type OrderCounts = Static<typeof OrderCounts>
+
+/** GET /orders/count?userId: the caller's tab counts. */
+export const CountOrders = {
+  querystring: Fields({ userId: Optional(Id) }),
+  response: { 200: Envelope(OrderCounts) },
+}
+
+/** GET /orders/cancel?id: cancels the caller's unpaid order and gives back what it took. */
+export const CancelOrder = {
+  querystring: Fields({ id: Id }),
+  response: { 200: Done },
+}
+
+/** GET /orders/confirm?id: the caller received (or used) a shipped order. */
+export const ConfirmOrder = {
+  querystring: Fields({ id: Id }),
+  response: { 200: Done },
+}
+
+/** GET /orders/refund?ordersId&refund: asks a refund of a paid order; the reason may be empty. */
+export const RefundOrder = {
+  querystring: Fields({ ordersId: Id, refund: Optional(Text(REFUND_REASON_MAX_LENGTH)) }),
+  response: { 200: Done },
+}
+
+/** GET /orders/remind?ordersId: reminds the shop to ship a paid order, once an hour at most. */
+export const RemindOrder = {
+  querystring: Fields({ ordersId: Id }),
+  response: { 200: Done },
+}
+
+/** GET /orders/delete?id: hides a cancelled, refunded or reviewed order from the caller. */
+export const DeleteOrder = {
+  querystring: Fields({ id: Id }),
+  response: { 200: Done },
+}
+
+/** The operator's order-list filter: absent for every order, else one status code. */
+export const OperatorOrders = {
+  querystring: Fields({ ...Paging, status: Optional(IntIn(1, 10)) }),
+  response: { 200: Envelope(PageOf(Order)) },
+}
+
+/** POST /tao/operator/orders/:id/ship: the shop sent a paid order; express goods need carrier and number. */
+export const ShipOrder = {
+  params: Fields({ id: Id }),
+  body: Fields({ expressName: Optional(Text(40)), expressNumber: Optional(Text(60)) }),
+  response: { 200: Envelope(Order) },
+}
+
+/** POST /tao/operator/orders/:id/refund: grants or refuses a refund in progress; a refusal needs a reason. */
+export const DecideRefund = {
+  params: Fields({ id: Id }),
+  body: Fields({ grant: Type.Boolean(), reason: Optional(Text(REFUSED_REFUND_MAX_LENGTH)) }),
+  response: { 200: Envelope(Order) },
+}
+
+/** A buyer's shipping reminder as the shop reads it. Times on the shop's clock. */
+export const OrderReminder = Type.Object({
+  id: Integer(),
+  ordersId: Integer(),
+  orderNum: Str(),
+  userId: Integer(),
+  title: Str(),
+  status: Integer(),
+  createAt: Str(),
+})
+export type OrderReminder = Static<typeof OrderReminder>
+
+/** GET /tao/operator/reminders?page&size: the buyers' reminders, newest first. */
+export const OperatorReminders = {
+  querystring: Fields({ ...Paging }),
+  response: { 200: Envelope(PageOf(OrderReminder)) },
 }
