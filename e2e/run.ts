@@ -107,6 +107,7 @@ async function main(): Promise<number> {
       if (interrupted) break
       const ok = await runFlow(flow, browser, {
         baseURL: server.baseURL,
+        operatorToken: server.operatorToken,
         timeout: FLOW_TIMEOUT,
         screenshotDir: resultsDir,
         serverExit: server.unexpectedExit,

@@ -9,6 +9,8 @@ const root = path.resolve(import.meta.dirname, '../..')
 
 export interface FlowRun {
   baseURL: string
+  /** The server's operator token; empty when the server runs without the operator API. */
+  operatorToken?: string
   /** How long a flow may take before it counts as failed. */
   timeout: number
   /** Where a failed flow's screenshot goes; none when left out. */
@@ -56,6 +58,7 @@ export async function runFlow(flow: Flow, browser: Browser, run: FlowRun): Promi
     page,
     context,
     baseURL,
+    operatorToken: run.operatorToken ?? '',
     open: async (route = '') => {
       const hash = route.replace(/^#/, '')
       await page.goto(hash ? `${baseURL}/#${hash}` : `${baseURL}/`)

@@ -7,6 +7,8 @@ export interface Fixtures {
   context: BrowserContext
   /** Origin of the server under test, without a trailing slash ("http://localhost:41234"). */
   baseURL: string
+  /** The server's `x-operator-token`, for steps the shop takes (`/tao/operator/...`). */
+  operatorToken: string
   /**
    * Opens the app at a hash route ("/pages/member/download?userByinvitationId=7") and waits for the
    * document to load. Without a route it opens the bare address, as a fresh launch would.

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -46,6 +47,8 @@ export function run(command: string, args: string[], cwd: string): Promise<numbe
 export interface RunningServer {
   /** Origin without a trailing slash. */
   baseURL: string
+  /** The `x-operator-token` this server accepts on `/tao/operator/`; a new one each run. */
+  operatorToken: string
   /** Exit code or signal when the server stopped before it was asked to; null while it runs. */
   unexpectedExit(): string | null
   stop(): Promise<void>
@@ -63,6 +66,7 @@ export async function startServer(options: {
 }): Promise<RunningServer> {
   const runDir = mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-'))
   const dataDir = path.join(runDir, 'pglite')
+  const operatorToken = randomBytes(24).toString('hex')
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -74,6 +78,9 @@ export async function startServer(options: {
     // A flow may ask one fresh number for a sign-in code and then a reset code; the one-minute
     // wait between them is the server tests' to check.
     SMS_RESEND_SECONDS: '0',
+    // Flows act as the shop (ship, decide refunds) through the operator API, which stays off
+    // without a token.
+    OPERATOR_TOKEN: operatorToken,
     APP_DIST: options.appDist,
   }
   // The flows run on their own embedded database even when the surrounding test run provides a
@@ -152,6 +159,7 @@ export async function startServer(options: {
     })
     return {
       baseURL,
+      operatorToken,
       unexpectedExit: () => (stopping ? null : exit),
       stop: async () => {
         stopping = true
