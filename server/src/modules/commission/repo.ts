@@ -61,3 +61,34 @@ export async function entriesOfOrders(db: Db, orderIds: number[]): Promise<Commi
     .orderBy('id')
     .execute()
 }
+
+/** Moves the order's entries in state `from` to `to`; answers the entries it moved. */
+export async function moveEntries(
+  db: Db,
+  orderId: number,
+  from: CommissionEntryRow['state'],
+  to: CommissionEntryRow['state'],
+): Promise<CommissionEntryRow[]> {
+  return db
+    .updateTable('commission_entries')
+    .set({ state: to })
+    .where('order_id', '=', orderId)
+    .where('state', '=', from)
+    .returningAll()
+    .execute()
+}
+
+/** The order's live (not cancelled) entries with the earner's nickname, for a page of orders. */
+export async function relationsOfOrders(
+  db: Db,
+  orderIds: number[],
+): Promise<{ order_id: number; level: CommissionEntryRow['level']; amount_fen: number; nick_name: string }[]> {
+  if (orderIds.length === 0) return []
+  return db
+    .selectFrom('commission_entries as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.order_id', 'c.level', 'c.amount_fen', 'u.nick_name'])
+    .where('c.order_id', 'in', orderIds)
+    .where('c.state', '<>', 'cancelled')
+    .execute()
+}

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/schema'
-import { configValue, entriesOfOrders, insertEntries, inviterChain } from './repo'
+import { configValue, entriesOfOrders, insertEntries, inviterChain, moveEntries } from './repo'
 import { shareOf } from './rates'
 import type { CommissionEntryRow, CommissionLevel } from './tables'
 
@@ -16,7 +16,10 @@ import type { CommissionEntryRow, CommissionLevel } from './tables'
  *
  * The base is what the buyer paid for the goods of the order (after the member discount and the
  * coupon, without postage); each entry is rounded down to the fen. Entries start not yet credited
- * and are made once per order and level, however often the payment is reported.
+ * and are made once per order and level, however often the payment is reported. The buyer's
+ * confirmation of receipt credits them (they then count towards what the earner may withdraw); a
+ * granted refund cancels the ones not credited yet. Both move an entry from one state only, so a
+ * repeat moves nothing.
  */
 
 export const COMMISSION_CONFIG = { direct: 43, indirect: 92 } as const
@@ -68,4 +71,14 @@ export async function recordCommission(
 
 export async function commissionOfOrders(db: Db, orderIds: number[]): Promise<CommissionEntryRow[]> {
   return entriesOfOrders(db, orderIds)
+}
+
+/** The order's pending entries become credited, inside the caller's transaction. */
+export async function creditCommission(trx: Db, orderId: number): Promise<CommissionEntryRow[]> {
+  return moveEntries(trx, orderId, 'pending', 'credited')
+}
+
+/** The order's entries not credited yet are cancelled, inside the caller's transaction. */
+export async function reverseCommission(trx: Db, orderId: number): Promise<CommissionEntryRow[]> {
+  return moveEntries(trx, orderId, 'pending', 'cancelled')
 }

@@ -1,6 +1,7 @@
-import { sql, type Insertable, type Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import type { Db } from '../../db/schema'
 import '../coupons/tables'
+import '../pay/tables'
 import '../seckill/tables'
 import './tables'
 import type { OrdersTable } from './tables'
@@ -43,28 +44,6 @@ export async function lockOrders(trx: Db, ids: number[]): Promise<OrderRow[]> {
   return trx.selectFrom('orders').selectAll().where('id', 'in', ids).orderBy('id').forUpdate().execute()
 }
 
-/** Unpaid orders become paid; an order already paid or cancelled is left as it is. */
-export async function setPaid(
-  trx: Db,
-  ids: number[],
-  paid: { payWay: number; payNum: string; paidAt: Date },
-): Promise<OrderRow[]> {
-  if (ids.length === 0) return []
-  return trx
-    .updateTable('orders')
-    .set({
-      status: 2,
-      pay_way: paid.payWay,
-      pay_num: paid.payNum,
-      paid_at: paid.paidAt,
-      updated_at: paid.paidAt,
-    })
-    .where('id', 'in', ids)
-    .where('status', '=', 1)
-    .returningAll()
-    .execute()
-}
-
 /**
  * Unpaid orders past their deadline, locked; rows another transaction holds (a payment being
  * recorded, another process cancelling) are skipped, so each is handled by one party.
@@ -81,17 +60,6 @@ export async function claimDueOrders(trx: Db, now: Date, limit: number): Promise
     .forUpdate()
     .skipLocked()
     .execute()
-}
-
-export async function setCancelled(trx: Db, id: number, now: Date, reason: string): Promise<boolean> {
-  const row = await trx
-    .updateTable('orders')
-    .set({ status: 5, cancelled_at: now, cancel_reason: reason, updated_at: now })
-    .where('id', '=', id)
-    .where('status', '=', 1)
-    .returning('id')
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 /** Takes `number` pieces of a SKU's stock when that many are left; false (nothing taken) otherwise. */
@@ -207,4 +175,111 @@ export async function goodsCopies(
     .where('s.id', 'in', [...new Set(skuIds)])
     .execute()
   return new Map(rows.map((row) => [row.id, row]))
+}
+
+/** One order locked for the caller's transaction, or null. */
+export async function lockOrder(trx: Db, id: number): Promise<OrderRow | null> {
+  return (await trx.selectFrom('orders').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()) ?? null
+}
+
+/** Moves an order from status `from` with the given changes; null when it is no longer in `from`. */
+export async function moveOrder(
+  trx: Db,
+  id: number,
+  from: number,
+  changes: Updateable<OrdersTable>,
+): Promise<OrderRow | null> {
+  return (
+    (await trx
+      .updateTable('orders')
+      .set(changes)
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .returningAll()
+      .executeTakeFirst()) ?? null
+  )
+}
+
+/** The provider of a payment number, or null when no payment of ours has it (a points order). */
+export async function providerOf(db: Db, payNum: string): Promise<'wxpay' | 'alipay' | null> {
+  const row = await db.selectFrom('payments').select('provider').where('pay_num', '=', payNum).executeTakeFirst()
+  return row?.provider ?? null
+}
+
+/** What the orders paid by one payment took for their goods (postage excluded), in fen, by status. */
+export async function paymentGoods(
+  db: Db,
+  payNum: string,
+): Promise<{ id: number; status: number; goods_paid_fen: number }[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['id', 'status', sql<string>`pay_fen - postage_fen`.as('goods_paid_fen')])
+    .where('pay_num', '=', payNum)
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({ id: row.id, status: row.status, goods_paid_fen: Number(row.goods_paid_fen) }))
+}
+
+/** The points a payment earned its payer, and how many of them refunds took back so far. */
+export async function paymentPoints(
+  db: Db,
+  userId: number,
+  earnKey: string,
+  payNum: string,
+  refundReason: string,
+): Promise<{ earned: number; takenBack: number }> {
+  const earned = await db
+    .selectFrom('points_ledger')
+    .select('delta')
+    .where('idempotency_key', '=', earnKey)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const taken = await db
+    .selectFrom('points_ledger')
+    .select(sql<string>`coalesce(sum(-delta), 0)`.as('n'))
+    .where('user_id', '=', userId)
+    .where('reason', '=', refundReason)
+    .where('reference', '=', payNum)
+    .executeTakeFirstOrThrow()
+  return { earned: earned?.delta ?? 0, takenBack: Number(taken.n) }
+}
+
+/** Records a shipping reminder when the order's last one is older than `since`; false otherwise. */
+export async function remindOnce(trx: Db, order: OrderRow, now: Date, since: Date): Promise<boolean> {
+  const moved = await trx
+    .updateTable('orders')
+    .set({ reminded_at: now })
+    .where('id', '=', order.id)
+    .where((eb) => eb.or([eb('reminded_at', 'is', null), eb('reminded_at', '<=', since)]))
+    .returning('id')
+    .executeTakeFirst()
+  if (!moved) return false
+  await trx.insertInto('order_reminders').values({ order_id: order.id, user_id: order.user_id, created_at: now }).execute()
+  return true
+}
+
+/** The filter of a buyer's list: `statuses` empty for every status. Hidden orders never show. */
+export function buyerOrders(db: Db, userId: number, statuses: number[]) {
+  let query = db.selectFrom('orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
+  if (statuses.length > 0) query = query.where('status', 'in', statuses)
+  return query
+}
+
+/** The shop's list: every order, hidden ones too, optionally of one status. */
+export function shopOrders(db: Db, status: number | undefined) {
+  const query = db.selectFrom('orders')
+  return status === undefined ? query : query.where('status', '=', status)
+}
+
+/** The buyer's orders of each status, hidden ones left out. */
+export async function statusCounts(db: Db, userId: number): Promise<Map<number, number>> {
+  const rows = await buyerOrders(db, userId, [])
+    .select(['status', sql<string>`count(*)`.as('n')])
+    .groupBy('status')
+    .execute()
+  return new Map(rows.map((row) => [row.status, Number(row.n)]))
+}
+
+export function remindersQuery(db: Db) {
+  return db.selectFrom('order_reminders as r').innerJoin('orders as o', 'o.id', 'r.order_id')
 }

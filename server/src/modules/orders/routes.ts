@@ -7,15 +7,38 @@
  *                                  a refusal answers status -1, which the cart checkout shows.
  *   GET  /orders/find?id=          one order.
  *   GET  /orders/jiFenPay?ordersId= pays an unpaid points order with points.
+ *   GET  /orders/findMyList?page&size&status=  a tab of the caller's orders (0 all, 1-4 that status).
+ *   GET  /orders/findMyRefundList?page&size    the orders with a refund asked, granted or refused.
+ *   GET  /orders/count             the tab counts; count5 the refunds in progress.
+ *   GET  /orders/cancel?id=        cancels an unpaid order.
+ *   GET  /orders/confirm?id=       received (or used) a shipped order.
+ *   GET  /orders/refund?ordersId=&refund=  asks a refund of a paid order.
+ *   GET  /orders/remind?ordersId=  reminds the shop to ship, once an hour.
+ *   GET  /orders/delete?id=        hides a cancelled, refunded or reviewed order.
  *
  * The amounts, the goods' texts and the address are the server's: only the chosen goods, SKU,
  * quantity, flash sale, coupon, address (`addressId`), delivery type and the buyer's texts are read.
- * Another user's order, address or coupon is refused and nothing is written.
+ * Another user's order, address or coupon is refused and nothing is written; another user's order
+ * reads as unknown ("订单不存在"). Every status change goes through the state machine (state.ts).
  */
-import { FindOrder, PointsPay, SaveOrder, SaveOrders } from '@tavelo/contract/orders'
+import {
+  CancelOrder,
+  ConfirmOrder,
+  CountOrders,
+  DeleteOrder,
+  FindMyOrders,
+  FindMyRefunds,
+  FindOrder,
+  PointsPay,
+  RefundOrder,
+  RemindOrder,
+  SaveOrder,
+  SaveOrders,
+} from '@tavelo/contract/orders'
 import { currentUser } from '../../http/auth'
 import { ok, Refusal, Status } from '../../http/envelope'
 import type { Api } from '../../http/types'
+import { act, BUYER_CANCEL_REASON, countMyOrders, myOrders, myRefunds, remindOrder } from './actions'
 import { findOrder, payWithPoints, saveOrders } from './service'
 
 export async function orderRoutes(app: Api): Promise<void> {
@@ -46,6 +69,54 @@ export async function orderRoutes(app: Api): Promise<void> {
 
   app.get('/orders/jiFenPay', { schema: PointsPay }, async (request) => {
     await payWithPoints(app.db, currentUser(request), request.query.ordersId, new Date())
+    return ok(null)
+  })
+
+  app.get('/orders/findMyList', { schema: FindMyOrders }, async (request) =>
+    ok(await myOrders(app.db, currentUser(request), request.query, app.settings.shopTimeZone)),
+  )
+
+  app.get('/orders/findMyRefundList', { schema: FindMyRefunds }, async (request) =>
+    ok(await myRefunds(app.db, currentUser(request), request.query, app.settings.shopTimeZone)),
+  )
+
+  app.get('/orders/count', { schema: CountOrders }, async (request) =>
+    ok(await countMyOrders(app.db, currentUser(request))),
+  )
+
+  app.get('/orders/cancel', { schema: CancelOrder }, async (request) => {
+    const buyer = { buyer: currentUser(request) }
+    await act(app.db, {
+      orderId: request.query.id,
+      actor: buyer,
+      action: 'cancel',
+      now: new Date(),
+      reason: BUYER_CANCEL_REASON,
+    })
+    return ok(null)
+  })
+
+  app.get('/orders/confirm', { schema: ConfirmOrder }, async (request) => {
+    const buyer = { buyer: currentUser(request) }
+    await act(app.db, { orderId: request.query.id, actor: buyer, action: 'confirm', now: new Date() })
+    return ok(null)
+  })
+
+  app.get('/orders/refund', { schema: RefundOrder }, async (request) => {
+    const buyer = { buyer: currentUser(request) }
+    const { ordersId, refund } = request.query
+    await act(app.db, { orderId: ordersId, actor: buyer, action: 'askRefund', now: new Date(), reason: refund })
+    return ok(null)
+  })
+
+  app.get('/orders/remind', { schema: RemindOrder }, async (request) => {
+    await remindOrder(app.db, currentUser(request), request.query.ordersId, new Date())
+    return ok(null)
+  })
+
+  app.get('/orders/delete', { schema: DeleteOrder }, async (request) => {
+    const buyer = { buyer: currentUser(request) }
+    await act(app.db, { orderId: request.query.id, actor: buyer, action: 'delete', now: new Date() })
     return ok(null)
   })
 }

@@ -1,10 +1,19 @@
-import { ORDER_STATUS, ORDER_TYPE, PAY_WAY, type NewOrder, type Order } from '@tavelo/contract/orders'
+import {
+  ORDER_STATUS,
+  ORDER_TYPE,
+  PAY_WAY,
+  type NewOrder,
+  type Order,
+  type OrderRelation,
+} from '@tavelo/contract/orders'
 import type { Db, Trx } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan as yuan } from '../../shared/money'
 import { dateTimeText } from '../../shared/time'
 import { findOwnAddress } from '../address/service'
 import { CART_MSG } from '../cart/service'
+import { relationsOfOrders } from '../commission/repo'
+import type { CommissionLevel } from '../commission/tables'
 import { reserveCoupon } from '../coupons/service'
 import { movePoints } from '../points/service'
 import { priceLines, type PricedLine } from '../pricing/service'
@@ -17,16 +26,12 @@ import {
   lockOrders,
   nextOrderId,
   ownOrder,
-  returnCoupon,
-  returnSeckillStock,
-  returnStock,
-  setCancelled,
-  setPaid,
   skuStock,
   takeStock,
   type NewOrderRow,
   type OrderRow,
 } from './repo'
+import { actOnOrder, nextStatus } from './state'
 
 /*
  * Orders. A save prices its lines with the quote's rules and, in the same transaction, takes the
@@ -253,11 +258,12 @@ export async function saveOrders(
   return rows.map((row) => toOrder(row, clock.timeZone))
 }
 
-/** The caller's order; another user's or an unknown id is refused alike. */
+/** The caller's order; another user's, a hidden or an unknown id is refused alike. */
 export async function findOrder(db: Db, userId: number, id: number, timeZone: string): Promise<Order> {
   const row = await ownOrder(db, userId, id)
-  if (!row) throw new Refusal(ORDER_MSG.notFound)
-  return toOrder(row, timeZone)
+  if (!row || row.deleted_at !== null) throw new Refusal(ORDER_MSG.notFound)
+  const [order] = await withRelations(db, [row], timeZone)
+  return order
 }
 
 /**
@@ -288,7 +294,7 @@ export async function payableOrders(
  * changed (empty when all were paid or cancelled before).
  */
 export async function markPaid(
-  trx: Db,
+  trx: Trx,
   orderIds: number[],
   payWay: number,
   payNum: string,
@@ -296,8 +302,13 @@ export async function markPaid(
 ): Promise<OrderRow[]> {
   const ids = [...new Set(orderIds)]
   // Rows locked in id order first, so two notifications of overlapping orders queue instead of deadlocking.
-  await lockOrders(trx, ids)
-  return setPaid(trx, ids, { payWay, payNum, paidAt })
+  const rows = await lockOrders(trx, ids)
+  const paid: OrderRow[] = []
+  for (const row of rows) {
+    if (nextStatus(row.status, 'pay') === null) continue
+    paid.push(await actOnOrder(trx, { orderId: row.id, actor: 'system', action: 'pay', now: paidAt, payWay, payNum }))
+  }
+  return paid
 }
 
 /** Pays the caller's unpaid points order with points, in one transaction; too few points: nothing written. */
@@ -322,35 +333,55 @@ export async function payWithPoints(db: Db, userId: number, orderId: number, now
 export const CANCEL_BATCH = 100
 
 /**
- * Cancels unpaid orders past their deadline and gives back their stock, flash stock and coupon.
- * Safe in every process at once: each order is claimed by one transaction (SKIP LOCKED), and only
- * from status 1, so what it took comes back once and a payment that holds the row wins. Answers
- * how many it cancelled.
+ * Cancels unpaid orders past their deadline; the state machine gives back their stock, flash
+ * stock and coupon. Safe in every process at once: each order is claimed by one transaction (SKIP
+ * LOCKED), and only from status 1, so what it took comes back once and a payment that holds the
+ * row wins. Answers how many it cancelled.
  */
 export async function cancelDueOrders(db: Db, now: Date, limit = CANCEL_BATCH): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const cancelled: OrderRow[] = []
-    for (const order of await claimDueOrders(trx, now, limit)) {
-      if (await setCancelled(trx, order.id, now, PAY_TIMEOUT_REASON)) cancelled.push(order)
+    const due = await claimDueOrders(trx, now, limit)
+    // In SKU order: the order a save takes stock in, so a save and a cancel never wait on each
+    // other in a circle.
+    for (const order of due.sort((a, b) => a.sku_id - b.sku_id || a.id - b.id)) {
+      await actOnOrder(trx, { orderId: order.id, actor: 'system', action: 'expire', now, reason: PAY_TIMEOUT_REASON })
     }
-    // Stock in SKU order and coupons after it, in id order: the order a save takes them in, so a
-    // save and a cancel never wait on each other in a circle.
-    for (const order of [...cancelled].sort((a, b) => a.sku_id - b.sku_id)) {
-      if (order.seckill_goods_id !== null) {
-        await returnSeckillStock(trx, order.seckill_goods_id, order.sku_id, order.number)
-      } else {
-        await returnStock(trx, order.sku_id, order.number)
-      }
-    }
-    const coupons = cancelled.flatMap((order) =>
-      order.coupon_user_id === null ? [] : [order.coupon_user_id],
-    )
-    for (const couponUserId of coupons.sort((a, b) => a - b)) await returnCoupon(trx, couponUserId)
-    return cancelled.length
+    return due.length
   })
 }
 
-export function toOrder(row: OrderRow, timeZone: string): Order {
+const RELATION_SLOTS: CommissionLevel[] = ['direct', 'leader', 'indirect']
+const NO_RELATION: OrderRelation = { userName: '', commissionPrice: 0 }
+
+/**
+ * The orders with their commission entries in the places the list card reads them: [direct,
+ * leader, indirect]; a missing entry before a present one keeps its place empty, trailing ones are
+ * left out. One query for the whole page.
+ */
+export async function withRelations(db: Db, rows: OrderRow[], timeZone: string): Promise<Order[]> {
+  const entries = await relationsOfOrders(
+    db,
+    rows.map((row) => row.id),
+  )
+  const byOrder = new Map<number, Map<CommissionLevel, OrderRelation>>()
+  for (const entry of entries) {
+    const slots = byOrder.get(entry.order_id) ?? new Map<CommissionLevel, OrderRelation>()
+    slots.set(entry.level, { userName: entry.nick_name, commissionPrice: yuan(entry.amount_fen) })
+    byOrder.set(entry.order_id, slots)
+  }
+  return rows.map((row) => {
+    const slots = byOrder.get(row.id)
+    const list = RELATION_SLOTS.map((level) => slots?.get(level) ?? null)
+    while (list.length > 0 && list[list.length - 1] === null) list.pop()
+    return toOrder(
+      row,
+      timeZone,
+      list.map((relation) => relation ?? NO_RELATION),
+    )
+  })
+}
+
+export function toOrder(row: OrderRow, timeZone: string, relationList: OrderRelation[] = []): Order {
   const points = row.order_type === ORDER_TYPE.points
   return {
     id: row.id,
@@ -395,7 +426,7 @@ export function toOrder(row: OrderRow, timeZone: string): Order {
     refusedRefund: row.refused_refund,
     expressName: row.express_name,
     expressNumber: row.express_number,
-    virtualId: null,
-    relationList: [],
+    virtualId: row.virtual_id,
+    relationList,
   }
 }

@@ -1,6 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 
-// Merged into `Database` of db/schema.ts; the columns come from 0018-orders.
+// Merged into `Database` of db/schema.ts; the columns come from 0018-orders and 0020-order-actions.
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>
 type MaybeTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
@@ -8,6 +8,7 @@ type MaybeTimestamp = ColumnType<Date | null, Date | string | null | undefined, 
 declare module '../../db/schema' {
   interface Database {
     orders: OrdersTable
+    order_reminders: OrderRemindersTable
   }
 }
 
@@ -67,4 +68,25 @@ export interface OrdersTable {
   cancelled_at: MaybeTimestamp
   cancel_reason: string | null
   updated_at: Timestamp
+  /** The exchange code of a virtual goods item, once the shop issued one. */
+  virtual_id: number | null
+  shipped_at: MaybeTimestamp
+  received_at: MaybeTimestamp
+  refund_asked_at: MaybeTimestamp
+  /** When the shop granted or refused the refund. */
+  refund_decided_at: MaybeTimestamp
+  /** When the refunded money reached the payment provider. */
+  refund_sent_at: MaybeTimestamp
+  /** The buyer's last shipping reminder. */
+  reminded_at: MaybeTimestamp
+  /** Hidden from the buyer since; the shop still sees it. */
+  deleted_at: MaybeTimestamp
+}
+
+/** A buyer's shipping reminder, for the shop. */
+export interface OrderRemindersTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  created_at: Timestamp
 }
