@@ -15,7 +15,6 @@ import * as m0016 from './0016-addresses'
 import * as m0017 from './0017-member-cards'
 import * as m0018 from './0018-orders'
 import * as m0019 from './0019-payments'
-import * as m0021 from './0021-reviews-groups-virtuals'
 import * as m0020 from './0020-order-actions'
 
 /**
@@ -39,6 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0017-member-cards': m0017,
   '0018-orders': m0018,
   '0019-payments': m0019,
-  '0021-reviews-groups-virtuals': m0021,
   '0020-order-actions': m0020,
 }
