@@ -55,7 +55,8 @@ export interface ActionFacts {
 
 /** `isRefund` of an order that offers no refund. */
 export const NO_REFUND = 2
-const POINTS_ORDER = 4
+/** `orderType` of points goods: price and amount are points. */
+export const POINTS_ORDER = 4
 
 /** The buttons of the order detail's bar, left to right. */
 export function detailActions(order: ActionFacts): DetailAction[] {
