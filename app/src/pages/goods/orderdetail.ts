@@ -3,7 +3,13 @@ import { computed, reactive } from 'vue'
 import type { Answer, Route } from '../../common/answer'
 import { url } from '../../common/url'
 import { ACTION_TITLE, confirmOrder, remindOrder } from '../../components/order/actions'
-import { detailActions, payWayText, statusText, type DetailAction } from '../../components/order/status'
+import {
+  detailActions,
+  payWayText,
+  POINTS_ORDER,
+  statusText,
+  type DetailAction,
+} from '../../components/order/status'
 import { definePage } from '../../context'
 import { failureMsg } from '../public/account'
 import { safeWebUrl } from '../member/webview'
@@ -41,7 +47,6 @@ const CANCELLED = 5
 /** From this status on, the order has been paid. */
 const PAID = 2
 const GROUPING = 9
-const POINTS_ORDER = 4
 
 /** What the shown order's information card holds, top to bottom. */
 export function infoRows(order: DetailOrder, state: number, payWay: string): InfoRow[] {
