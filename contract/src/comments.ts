@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Envelope, PageOf } from './envelope'
-import { Fields, Id, Paging } from './fields'
+import { Fields, Id, IntIn, Paging, Text } from './fields'
 
 /** Rating classes of the review tabs: 0 all, 1 good (4-5 stars), 2 medium (3), 3 bad (1-2). */
 export const ScoreType = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)], {
@@ -43,4 +43,33 @@ export const ListComments = {
 export const CountComments = {
   querystring: Fields({ goodsId: Id }),
   response: { 200: Envelope(CommentCounts) },
+}
+
+/** Longest review text a buyer may write. */
+export const REVIEW_MAX_LENGTH = 500
+
+/** Most pictures one review carries. */
+export const REVIEW_MAX_PICTURES = 9
+
+/**
+ * POST /selfGoodsComment/save (JSON): the buyer's review of an order in status 4 -> the stored
+ * review. Only `orderId`, `goodsId`, `skuId` (which must be the order's), `content`, `score` and
+ * `img` (the buyer's own uploads, joined by ",") are read; the SKU text, the rating class, the
+ * name and the avatar are the server's, from the order and the user record.
+ */
+export const SaveComment = {
+  body: Fields({
+    orderId: Id,
+    goodsId: Id,
+    skuId: Id,
+    content: Text(REVIEW_MAX_LENGTH),
+    score: IntIn(1, 5),
+    img: Type.Optional(Text(REVIEW_MAX_PICTURES * 200)),
+    userId: Type.Optional(Id),
+    sku: Type.Optional(Text(1000)),
+    scoreType: Type.Optional(IntIn(0, 3)),
+    userName: Type.Optional(Text(1000)),
+    userHeader: Type.Optional(Text(1000)),
+  }),
+  response: { 200: Envelope(GoodsComment) },
 }

@@ -4,10 +4,12 @@ import { browseRoutes } from './browse/routes'
 import { cartRoutes } from './cart/routes'
 import { collectRoutes } from './collect/routes'
 import { couponRoutes } from './coupons/routes'
+import { groupRoutes } from './groups/routes'
 import { operatorOrderRoutes } from './orders/operator-routes'
 import { orderRoutes } from './orders/routes'
 import { payRoutes } from './pay/routes'
 import { pricingRoutes } from './pricing/routes'
+import { virtualRoutes } from './virtuals/routes'
 
 /**
  * What a shopper keeps with the shop: claimed coupons, the cart, collections and footprints. Each
@@ -24,6 +26,8 @@ export async function shoppingRoutes(app: Api): Promise<void> {
     orderRoutes,
     operatorOrderRoutes,
     payRoutes,
+    groupRoutes,
+    virtualRoutes,
   ]) {
     await app.register(routes)
   }

@@ -16,6 +16,7 @@ import * as m0017 from './0017-member-cards'
 import * as m0018 from './0018-orders'
 import * as m0019 from './0019-payments'
 import * as m0020 from './0020-order-actions'
+import * as m0021 from './0021-reviews-groups-virtuals'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0018-orders': m0018,
   '0019-payments': m0019,
   '0020-order-actions': m0020,
+  '0021-reviews-groups-virtuals': m0021,
 }

@@ -7,6 +7,7 @@ import { couponSeed } from '../../modules/coupons/seed'
 import { addressSeed } from '../../modules/address/seed'
 import { cartSeed } from '../../modules/cart/seed'
 import { commissionSeed } from '../../modules/commission/seed'
+import { demoOrdersSeed } from '../../modules/orders/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -29,6 +30,7 @@ export const seedSteps: SeedStep[] = [
   addressSeed,
   cartSeed,
   commissionSeed,
+  demoOrdersSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */

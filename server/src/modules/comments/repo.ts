@@ -1,5 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Db } from '../../db/schema'
+import type { GoodsCommentsTable } from '../../db/schema-catalogue'
+import '../user/tables'
+import './tables'
 import { paginate, type PageOf, type Paging } from '../../shared/paginate'
 
 // Queries of the goods reviews.
@@ -17,6 +20,19 @@ export interface CommentRow {
   created_at: Date
 }
 
+const COMMENT_COLUMNS = [
+  'id',
+  'goods_id',
+  'user_name',
+  'user_header',
+  'score',
+  'content',
+  'img',
+  'reply',
+  'detail_json',
+  'created_at',
+] as const
+
 /** One page of a goods' reviews, newest first; one rating class unless `scoreType` is 0. */
 export async function commentPage(
   db: Db,
@@ -29,22 +45,7 @@ export async function commentPage(
   return paginate(
     base,
     paging,
-    (query) =>
-      query
-        .select([
-          'id',
-          'goods_id',
-          'user_name',
-          'user_header',
-          'score',
-          'content',
-          'img',
-          'reply',
-          'detail_json',
-          'created_at',
-        ])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
+    (query) => query.select(COMMENT_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc'),
     (row) => row,
   )
 }
@@ -65,4 +66,36 @@ export async function commentTallies(
     ])
     .where('goods_id', '=', goodsId)
     .executeTakeFirstOrThrow()
+}
+
+/** The reviewer's name and avatar as the user record has them now. */
+export async function reviewer(
+  db: Db,
+  userId: number,
+): Promise<{ nick_name: string; image_url: string } | null> {
+  return (
+    (await db
+      .selectFrom('users')
+      .select(['nick_name', 'image_url'])
+      .where('id', '=', userId)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+/** Which of these stored picture names are uploads of this user. */
+export async function ownUploadNames(db: Db, userId: number, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('name', 'in', names)
+    .execute()
+  return new Set(rows.map((row) => row.name))
+}
+
+export type NewReview = Insertable<GoodsCommentsTable> & { order_id: number; user_id: number }
+
+export async function insertReview(trx: Db, review: NewReview): Promise<CommentRow> {
+  return trx.insertInto('goods_comments').values(review).returning(COMMENT_COLUMNS).executeTakeFirstOrThrow()
 }
