@@ -1,4 +1,6 @@
+import type { FindGroupPink, GroupMember, GroupPink } from '@tavelo/contract/groups'
 import type { CancelOrder, FindOrder, Order, RefundOrder } from '@tavelo/contract/orders'
+import type { FindGoodsVirtual, GoodsVirtual } from '@tavelo/contract/virtuals'
 import { computed, reactive } from 'vue'
 import type { Answer, Route } from '../../common/answer'
 import { url } from '../../common/url'
@@ -13,25 +15,6 @@ import {
 import { definePage } from '../../context'
 import { failureMsg } from '../public/account'
 import { safeWebUrl } from '../member/webview'
-
-// TODO contract: the group and exchange-code reads are typed here until the contract declares them.
-/** One member of a group buy. */
-export interface GroupMember {
-  headerImg: string
-  nickName: string
-}
-/** GET /selfGroupPink/find?id=: the group an order in "拼团中" belongs to. */
-export interface GroupRecord {
-  countNumber: number
-  needNumber: number
-  pinkUserList: GroupMember[]
-}
-/** GET /selfGoodsVirtual/find?id=: the exchange code of a virtual goods item. */
-export interface ExchangeCode {
-  title: string
-  linkUrl: string
-  content: string
-}
 
 /** The loaded order with `status` replaced by its text, as the order screens show it. */
 export type DetailOrder = Omit<Order, 'status'> & { status: string | number }
@@ -77,8 +60,8 @@ export default definePage((ctx) => {
     /** The order's refund reason; the screen has no field to enter one. */
     refund: '',
     payWay: '',
-    group: null as GroupRecord | null,
-    code: null as ExchangeCode | null,
+    group: null as GroupPink | null,
+    code: null as GoodsVirtual | null,
     codeOpen: false,
     /** "一键复制" has copied the exchange code; reset when the dialog closes. */
     codeCopied: false,
@@ -118,7 +101,7 @@ export default definePage((ctx) => {
   async function loadGroup(groupPinkId: number | null, seq: number) {
     if (groupPinkId === null) return
     try {
-      const res = await api.get<GroupRecord>(url`/selfGroupPink/find?id=${groupPinkId}`)
+      const res = await api.get<Answer<typeof FindGroupPink>>(url`/selfGroupPink/find?id=${groupPinkId}`)
       if (seq === loads) state.group = res.data
     } catch {
       // A failed answer shows no group block.
@@ -217,7 +200,9 @@ export default definePage((ctx) => {
   async function openCode(order: DetailOrder) {
     if (order.virtualId === null) return
     try {
-      state.code = (await api.get<ExchangeCode>(url`/selfGoodsVirtual/find?id=${order.virtualId}`)).data
+      state.code = (
+        await api.get<Answer<typeof FindGoodsVirtual>>(url`/selfGoodsVirtual/find?id=${order.virtualId}`)
+      ).data
     } catch {
       // A failed answer opens nothing.
       return
