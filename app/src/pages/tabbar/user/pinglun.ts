@@ -1,3 +1,4 @@
+import type { SaveComment } from '@tavelo/contract/comments'
 import type { FindOrder, Order } from '@tavelo/contract/orders'
 import { computed, reactive } from 'vue'
 import type { Answer } from '../../../common/answer'
@@ -7,7 +8,10 @@ import { createPictureGrid } from '../../../components/picture-grid/pictureGrid'
 import { definePage } from '../../../context'
 import { fetchUserRecord, NO_ANSWER } from '../../public/account'
 
-/** The review as the save route takes it. */
+/**
+ * The review as the screen sends it. The save route reads the order, the goods, the SKU, the
+ * text, the score and the pictures; the rest it takes from the order and the user record itself.
+ */
 export interface CommentBody {
   content: string
   goodsId: number
@@ -113,7 +117,7 @@ export default definePage((ctx) => {
     state.publishing = true
     let res
     try {
-      res = await request.postJson('/selfGoodsComment/save', body(order, img))
+      res = await request.postJson<Answer<typeof SaveComment>>('/selfGoodsComment/save', body(order, img))
     } catch {
       res = null
     }
