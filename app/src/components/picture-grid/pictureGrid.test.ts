@@ -1,8 +1,10 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, HttpReply, NETWORK_DOWN } from '../../../test/platform'
 import { recordingMedia } from '../../../test/phone-services'
 import { holdNextUpload, pic, scriptUploads, sizeOf, stored } from './pictureFixtures'
 import { createPictureGrid, placeAt, UPLOAD_FAILED, type GridLayout } from './pictureGrid'
+import PictureGridView from './PictureGrid.vue'
 
 function setUp(max = 9) {
   const t = createTestPlatform({ stored: { token: 'tok', userId: 7 } })
@@ -160,5 +162,33 @@ describe('picture grid: order', () => {
     ['an empty grid', 50, 50, 0, 0],
   ])('the place under a point: %s', (_name, x, y, count, place) => {
     expect(placeAt(x, y, layout, count)).toBe(place)
+  })
+})
+
+describe('picture grid: view', () => {
+  it('draws a close mark per picture, moves only where there is room, and no add tile when full', async () => {
+    const { grid, media } = await withPictures(1, 2, 3)
+    const w = mount(PictureGridView, { props: { grid } })
+    const labels = () => w.findAll('button').map((b) => b.attributes('aria-label'))
+    expect(labels()).toEqual([
+      '删除第1张图片',
+      '第1张图片后移',
+      '删除第2张图片',
+      '第2张图片前移',
+      '第2张图片后移',
+      '删除第3张图片',
+      '第3张图片前移',
+      '添加图片（最多9张）',
+    ])
+    await w.find('[aria-label="第3张图片前移"]').trigger('click')
+    await w.find('[aria-label="删除第1张图片"]').trigger('click')
+    expect(grid.addresses.value).toEqual([stored(3), stored(2)])
+
+    media.nextPicks = [[4, 5, 6, 7, 8, 9, 10].map(pic)]
+    await grid.add()
+    await w.vm.$nextTick()
+    expect(w.findAll('.picture-grid__picture')).toHaveLength(9)
+    expect(w.find('.picture-grid__add').exists()).toBe(false)
+    w.unmount()
   })
 })
