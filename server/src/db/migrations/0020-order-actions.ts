@@ -33,5 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'bigint', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'timestamptz', (col) => col.notNull().defaultTo(sql`now()`))
     .execute()
-  await sql`create index order_reminders_created_idx on order_reminders (created_at desc, id desc)`.execute(db)
+  await sql`create index order_reminders_created_idx on order_reminders (created_at desc, id desc)`.execute(
+    db,
+  )
 }

@@ -82,7 +82,9 @@ export async function moveEntries(
 export async function relationsOfOrders(
   db: Db,
   orderIds: number[],
-): Promise<{ order_id: number; level: CommissionEntryRow['level']; amount_fen: number; nick_name: string }[]> {
+): Promise<
+  { order_id: number; level: CommissionEntryRow['level']; amount_fen: number; nick_name: string }[]
+> {
   if (orderIds.length === 0) return []
   return db
     .selectFrom('commission_entries as c')

@@ -3,7 +3,15 @@ import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { paginate, type PageOf, type Paging } from '../../shared/paginate'
 import { dateTimeText } from '../../shared/time'
-import { buyerOrders, lockOrder, remindersQuery, remindOnce, shopOrders, statusCounts, type OrderRow } from './repo'
+import {
+  buyerOrders,
+  lockOrder,
+  remindersQuery,
+  remindOnce,
+  shopOrders,
+  statusCounts,
+  type OrderRow,
+} from './repo'
 import { withRelations } from './service'
 import { actOnOrder, ORDER_ACT_MSG, type OrderActInput } from './state'
 
@@ -57,7 +65,12 @@ export async function myOrders(
   return pageOf(db, buyerOrders(db, userId, status === 0 ? [] : [status]), query, timeZone)
 }
 
-export async function myRefunds(db: Db, userId: number, paging: Paging, timeZone: string): Promise<PageOf<Order>> {
+export async function myRefunds(
+  db: Db,
+  userId: number,
+  paging: Paging,
+  timeZone: string,
+): Promise<PageOf<Order>> {
   return pageOf(db, buyerOrders(db, userId, REFUND_STATUSES), paging, timeZone)
 }
 
@@ -77,7 +90,8 @@ export async function countMyOrders(db: Db, userId: number): Promise<OrderCounts
 export async function remindOrder(db: Db, userId: number, orderId: number, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, orderId)
-    if (!order || order.user_id !== userId || order.deleted_at !== null) throw new Refusal(ORDER_ACT_MSG.notFound)
+    if (!order || order.user_id !== userId || order.deleted_at !== null)
+      throw new Refusal(ORDER_ACT_MSG.notFound)
     if (order.status !== S.paid) throw new Refusal(REMIND_MSG.notPaid)
     if (!(await remindOnce(trx, order, now, new Date(now.getTime() - REMIND_INTERVAL_MS)))) {
       throw new Refusal(REMIND_MSG.tooSoon)

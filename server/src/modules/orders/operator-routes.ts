@@ -33,7 +33,9 @@ export async function operatorOrderRoutes(app: Api): Promise<void> {
   app.post('/operator/orders/:id/refund', { schema: DecideRefund }, async (request) => {
     const { grant, reason } = request.body
     const action = grant ? 'grantRefund' : 'refuseRefund'
-    return ok(await shopAct(app.db, { orderId: request.params.id, action, now: new Date(), reason }, timeZone()))
+    return ok(
+      await shopAct(app.db, { orderId: request.params.id, action, now: new Date(), reason }, timeZone()),
+    )
   })
 
   app.get('/operator/reminders', { schema: OperatorReminders }, async (request) =>

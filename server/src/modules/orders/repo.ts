@@ -179,7 +179,9 @@ export async function goodsCopies(
 
 /** One order locked for the caller's transaction, or null. */
 export async function lockOrder(trx: Db, id: number): Promise<OrderRow | null> {
-  return (await trx.selectFrom('orders').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()) ?? null
+  return (
+    (await trx.selectFrom('orders').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()) ?? null
+  )
 }
 
 /** Moves an order from status `from` with the given changes; null when it is no longer in `from`. */
@@ -202,7 +204,11 @@ export async function moveOrder(
 
 /** The provider of a payment number, or null when no payment of ours has it (a points order). */
 export async function providerOf(db: Db, payNum: string): Promise<'wxpay' | 'alipay' | null> {
-  const row = await db.selectFrom('payments').select('provider').where('pay_num', '=', payNum).executeTakeFirst()
+  const row = await db
+    .selectFrom('payments')
+    .select('provider')
+    .where('pay_num', '=', payNum)
+    .executeTakeFirst()
   return row?.provider ?? null
 }
 
@@ -254,7 +260,10 @@ export async function remindOnce(trx: Db, order: OrderRow, now: Date, since: Dat
     .returning('id')
     .executeTakeFirst()
   if (!moved) return false
-  await trx.insertInto('order_reminders').values({ order_id: order.id, user_id: order.user_id, created_at: now }).execute()
+  await trx
+    .insertInto('order_reminders')
+    .values({ order_id: order.id, user_id: order.user_id, created_at: now })
+    .execute()
   return true
 }
 

@@ -105,7 +105,13 @@ export async function orderRoutes(app: Api): Promise<void> {
   app.get('/orders/refund', { schema: RefundOrder }, async (request) => {
     const buyer = { buyer: currentUser(request) }
     const { ordersId, refund } = request.query
-    await act(app.db, { orderId: ordersId, actor: buyer, action: 'askRefund', now: new Date(), reason: refund })
+    await act(app.db, {
+      orderId: ordersId,
+      actor: buyer,
+      action: 'askRefund',
+      now: new Date(),
+      reason: refund,
+    })
     return ok(null)
   })
 

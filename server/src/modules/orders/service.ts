@@ -306,7 +306,9 @@ export async function markPaid(
   const paid: OrderRow[] = []
   for (const row of rows) {
     if (nextStatus(row.status, 'pay') === null) continue
-    paid.push(await actOnOrder(trx, { orderId: row.id, actor: 'system', action: 'pay', now: paidAt, payWay, payNum }))
+    paid.push(
+      await actOnOrder(trx, { orderId: row.id, actor: 'system', action: 'pay', now: paidAt, payWay, payNum }),
+    )
   }
   return paid
 }
@@ -344,7 +346,13 @@ export async function cancelDueOrders(db: Db, now: Date, limit = CANCEL_BATCH): 
     // In SKU order: the order a save takes stock in, so a save and a cancel never wait on each
     // other in a circle.
     for (const order of due.sort((a, b) => a.sku_id - b.sku_id || a.id - b.id)) {
-      await actOnOrder(trx, { orderId: order.id, actor: 'system', action: 'expire', now, reason: PAY_TIMEOUT_REASON })
+      await actOnOrder(trx, {
+        orderId: order.id,
+        actor: 'system',
+        action: 'expire',
+        now,
+        reason: PAY_TIMEOUT_REASON,
+      })
     }
     return due.length
   })

@@ -186,7 +186,8 @@ async function takeBackPoints(trx: Db, order: OrderRow): Promise<void> {
   const mine = orders.find((row) => row.id === order.id)?.goods_paid_fen ?? 0
   // The order being refunded is still in 6 here; every other order of the payment refunded before.
   const last = orders.every((row) => row.id === order.id || row.status === S.refunded)
-  const share = last || totalFen === 0 ? left : Math.min(left, Number((BigInt(earned) * BigInt(mine)) / BigInt(totalFen)))
+  const share =
+    last || totalFen === 0 ? left : Math.min(left, Number((BigInt(earned) * BigInt(mine)) / BigInt(totalFen)))
   if (share <= 0) return
   try {
     await movePoints(trx, {
@@ -262,7 +263,11 @@ function changesOf(input: OrderActInput) {
     case 'delete':
       return { deleted_at: now }
     case 'ship':
-      return { express_name: text(input.expressName), express_number: text(input.expressNumber), shipped_at: now }
+      return {
+        express_name: text(input.expressName),
+        express_number: text(input.expressNumber),
+        shipped_at: now,
+      }
     case 'grantRefund':
       return { refund_decided_at: now }
     case 'refuseRefund':
@@ -323,9 +328,20 @@ export async function actOnOrder(trx: Trx, input: OrderActInput): Promise<OrderR
  */
 export async function attachVirtualCode(trx: Trx, orderId: number, virtualId: number): Promise<OrderRow> {
   const order = await lockFor(trx, orderId, 'operator')
-  const live = [S.paid, S.shipped, S.received, S.refunding, S.refundRefused, S.grouping, S.reviewed] as number[]
+  const live = [
+    S.paid,
+    S.shipped,
+    S.received,
+    S.refunding,
+    S.refundRefused,
+    S.grouping,
+    S.reviewed,
+  ] as number[]
   if (!live.includes(order.status)) throw new Refusal(ORDER_ACT_MSG.virtualCode)
-  const moved = await moveOrder(trx, order.id, order.status, { virtual_id: virtualId, updated_at: new Date() })
+  const moved = await moveOrder(trx, order.id, order.status, {
+    virtual_id: virtualId,
+    updated_at: new Date(),
+  })
   if (!moved) throw new Refusal(ORDER_ACT_MSG.virtualCode)
   return moved
 }
