@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { expectEventually, expectHidden, expectVisible } from '../../lib/expect'
 import { test } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
-import { freshPhone, screen, signInBySms } from '../accounts/steps'
+import { screen } from '../accounts/steps'
 import { recordApi } from '../catalogue/catalogue'
 import {
   answerDialog,
@@ -11,8 +11,7 @@ import {
   operator,
   ORDER_DETAIL,
   ORDER_LIST,
-  payInSandbox,
-  placeOrder,
+  paidOrderOfNewMember,
 } from './steps'
 
 test('a refund asked in the detail and granted by the shop reads "已退款" in the refund list and the detail', async ({
@@ -20,12 +19,9 @@ test('a refund asked in the detail and granted by the shop reads "已退款" in 
   baseURL,
   operatorToken,
 }) => {
-  await signInBySms(page, baseURL, freshPhone())
-  const order = await placeOrder(page, baseURL)
-  await payInSandbox(page, order.id)
+  const order = await paidOrderOfNewMember(page, baseURL)
 
   const detail = screen(page, ORDER_DETAIL)
-  await expectVisible(detail.getByText('待发货', { exact: true }))
   await expectEventually(() => detailButtons(page), ['联系卖家', '提醒发货', '退款'])
   await detailBar(page).filter({ hasText: '退款' }).click()
   await answerDialog(page, '确定要取消订单并退款吗？')

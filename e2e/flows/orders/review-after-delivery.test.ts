@@ -2,17 +2,15 @@ import assert from 'node:assert/strict'
 import { expectEventually, expectHidden, expectVisible, waitFor } from '../../lib/expect'
 import { test } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
-import { freshPhone, screen, signInBySms } from '../accounts/steps'
+import { screen } from '../accounts/steps'
 import { member } from '../shopping'
 import {
   albumPictures,
   answerDialog,
   GOODS_REVIEWS,
   operator,
-  ORDER_DETAIL,
   ORDER_LIST,
-  payInSandbox,
-  placeOrder,
+  paidOrderOfNewMember,
   REVIEW,
 } from './steps'
 
@@ -21,10 +19,7 @@ test('an order paid, shipped by the shop and received is reviewed with two pictu
   baseURL,
   operatorToken,
 }) => {
-  await signInBySms(page, baseURL, freshPhone())
-  const order = await placeOrder(page, baseURL)
-  await payInSandbox(page, order.id)
-  await expectVisible(screen(page, ORDER_DETAIL).getByText('待发货', { exact: true }))
+  const order = await paidOrderOfNewMember(page, baseURL)
 
   const shipped = await operator<{ status: number }>({ baseURL, operatorToken }, `/orders/${order.id}/ship`, {
     expressName: '顺丰速运',

@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { expectEventually, expectHidden, expectVisible } from '../../lib/expect'
 import { currentHash, setHash } from '../../lib/page'
-import { screen, session } from '../accounts/steps'
+import { freshPhone, screen, session, signInBySms } from '../accounts/steps'
 import { member, twoGoods } from '../shopping'
 
 export const ORDER_LIST = '/pages/tabbar/user/user-order'
@@ -74,6 +74,15 @@ export async function payInSandbox(page: Page, orderId: number): Promise<void> {
   await expectEventually(() => currentHash(page), `#${ORDER_DETAIL}?id=${orderId}`, {
     message: 'the order detail a second after the payment',
   })
+}
+
+/** A new member's order of one piece, paid in the sandbox; ends on its detail, "待发货". */
+export async function paidOrderOfNewMember(page: Page, baseURL: string): Promise<PlacedOrder> {
+  await signInBySms(page, baseURL, freshPhone())
+  const order = await placeOrder(page, baseURL)
+  await payInSandbox(page, order.id)
+  await expectVisible(screen(page, ORDER_DETAIL).getByText('待发货', { exact: true }))
+  return order
 }
 
 /** The order detail's bottom-bar buttons, left to right. */
