@@ -1,9 +1,11 @@
 import { ORDER_STATUS as S, ORDER_TYPE, PAY_WAY } from '@tavelo/contract/orders'
+import { sql } from 'kysely'
 import type { Trx } from '../../db/schema'
 import type { SeedStep } from '../../db/seed'
 import { DEMO_ADDRESSES } from '../address/seed'
 import { DEMO_MEMBER, demoMemberId } from '../../db/seed/demo-member'
 import { DEMO_INVITERS } from '../commission/seed'
+import { moveEntries } from '../commission/repo'
 import { recordCommission } from '../commission/service'
 import { pictureUrl } from '../pictures/service'
 import { DEFAULT_COMMISSION_LEADER } from '../../settings'
@@ -19,8 +21,8 @@ import { nextOrderId, type NewOrderRow } from './repo'
  * screens has something to show: money orders of ordinary express goods, a shop voucher redeemed in
  * the shop (`is_express` 3), a digital card with its exchange code (`is_express` 2), a group buy in
  * progress with its group, a review, refunds asked, granted and refused. Paid ones carry their
- * payment and the commission entries of the member's inviters. No stock, coupon or points move:
- * the demo's balances stay as their own steps made them.
+ * payment and the commission entries of the member's inviters, and live ones hold their pieces of
+ * stock. No coupon or points move: the demo's balances stay as their own steps made them.
  */
 
 /** Goods the catalogue lacks: one redeemed at the shop, one delivered as an exchange code. */
@@ -98,6 +100,12 @@ export const DEMO_ORDERS: DemoOrder[] = [
 ]
 
 const UNPAID_FOR_DAYS = 365
+
+const ENTRY_STATE: Partial<Record<number, 'credited' | 'cancelled'>> = {
+  [S.received]: 'credited',
+  [S.reviewed]: 'credited',
+  [S.refunded]: 'cancelled',
+}
 
 interface Goods {
   goods_id: number
@@ -320,6 +328,14 @@ export const demoOrdersSeed: SeedStep = {
         cancel_reason: demo.status === S.cancelled ? '买家取消订单' : null,
       }
       await trx.insertInto('orders').values(order).execute()
+      // The pieces a live order holds; a cancelled or refunded one gave them back.
+      if (demo.status !== S.cancelled && demo.status !== S.refunded) {
+        await trx
+          .updateTable('goods_skus')
+          .set({ stock: sql`greatest(stock - ${number}, 0)`, sales: sql`sales + ${number}` })
+          .where('id', '=', goods.sku_id)
+          .execute()
+      }
 
       if (payNum !== null) {
         await trx
@@ -342,13 +358,9 @@ export const demoOrdersSeed: SeedStep = {
           orders: [{ orderId: id, goodsPaidFen: goodsFen }],
           leader: DEFAULT_COMMISSION_LEADER,
         })
-        if (demo.status === S.refunded && entries.length > 0) {
-          await trx
-            .updateTable('commission_entries')
-            .set({ state: 'cancelled' })
-            .where('order_id', '=', id)
-            .execute()
-        }
+        // As the order's own steps would have left them: credited on receipt, cancelled by a refund.
+        const state = ENTRY_STATE[demo.status]
+        if (state && entries.length > 0) await moveEntries(trx, id, 'pending', state)
       }
       if (demo.review) {
         await trx
