@@ -2,59 +2,10 @@ import type { Order } from '@tavelo/contract/orders'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
+import { orderRecord as order } from '../../components/order/orderFixtures'
 import webview from '../member/webview'
 import orderdetail from './orderdetail'
 import OrderDetailView from './orderdetail.vue'
-
-function order(fields: Partial<Order> = {}): Order {
-  return {
-    id: 31,
-    orderNum: 'T202601050930001',
-    userId: 7,
-    status: 2,
-    orderType: 1,
-    isDelivery: 1,
-    consignee: '李雷',
-    mobile: '13800000000',
-    provinces: '浙江省杭州市西湖区',
-    detail: '文三路 1 号',
-    goodsId: 12,
-    title: '保温杯',
-    img: '/p.jpg',
-    type: 1,
-    isExpress: 1,
-    skuId: 3,
-    detailJson: '黑色',
-    number: 2,
-    price: 49.5,
-    goodsPrice: 99,
-    discountPrice: 0,
-    postagePrice: 0,
-    payMoney: 99,
-    descrition: '',
-    deliveryTime: '',
-    greetingCard: '',
-    couponMoney: 0,
-    userCouponsId: null,
-    secKillId: null,
-    groupId: null,
-    groupPinkId: null,
-    relationId: null,
-    commissionPrice: 0,
-    createAt: '2026-01-05 09:30:00',
-    payDeadline: '2026-01-05 10:00:00',
-    payWay: 1,
-    payNum: 'P1',
-    isRefund: 1,
-    refund: '',
-    refusedRefund: '',
-    expressName: '',
-    expressNumber: '',
-    virtualId: null,
-    relationList: [],
-    ...fields,
-  }
-}
 
 /** The detail of one order; `after` is what the backend answers once an action went through. */
 async function openOrder(fields: Partial<Order> = {}, after?: Partial<Order>) {
