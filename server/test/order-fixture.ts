@@ -2,13 +2,16 @@ import { ORDER_STATUS as S } from '@tavelo/contract/orders'
 import type { Db } from '../src/db/schema'
 import '../src/modules/commission/tables'
 import '../src/modules/coupons/tables'
+import { act } from '../src/modules/orders/actions'
 import { lockOrder, takeStock, type OrderRow } from '../src/modules/orders/repo'
-import { actOnOrder, type OrderActInput } from '../src/modules/orders/state'
+import type { OrderActInput } from '../src/modules/orders/state'
 import { sandboxWxpay } from '../src/modules/pay/providers'
 import { insertPayment } from '../src/modules/pay/repo'
 import { applyNotice, type EarningRules } from '../src/modules/pay/service'
 import type { Settings } from '../src/settings'
 import { claimedCoupon } from './coupon-fixture'
+
+export { act }
 
 /*
  * Orders in any status, reached the way the shop reaches them: the order takes its stock and
@@ -149,10 +152,6 @@ export async function payOrders(shop: Shop, userId: number, orders: OrderRow[]):
   const wx = sandboxWxpay(shop.settings.wxPaySandboxKey)
   await applyNotice(shop.db, wx, wx.notice({ payNum, amountFen }, 'paid'), earning(shop.settings), now)
   return payNum
-}
-
-export async function act(db: Db, input: OrderActInput): Promise<OrderRow> {
-  return db.transaction().execute((trx) => actOnOrder(trx, input))
 }
 
 /** The steps from a paid order to each later status. */

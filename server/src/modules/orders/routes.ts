@@ -35,11 +35,13 @@ import {
   SaveOrder,
   SaveOrders,
 } from '@tavelo/contract/orders'
+import type { FastifyRequest } from 'fastify'
 import { currentUser } from '../../http/auth'
 import { ok, Refusal, Status } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { act, BUYER_CANCEL_REASON, countMyOrders, myOrders, myRefunds, remindOrder } from './actions'
 import { findOrder, payWithPoints, saveOrders } from './service'
+import type { OrderAction } from './state'
 
 export async function orderRoutes(app: Api): Promise<void> {
   const clock = () => ({
@@ -84,45 +86,30 @@ export async function orderRoutes(app: Api): Promise<void> {
     ok(await countMyOrders(app.db, currentUser(request))),
   )
 
-  app.get('/orders/cancel', { schema: CancelOrder }, async (request) => {
-    const buyer = { buyer: currentUser(request) }
-    await act(app.db, {
-      orderId: request.query.id,
-      actor: buyer,
-      action: 'cancel',
-      now: new Date(),
-      reason: BUYER_CANCEL_REASON,
-    })
+  /** One of the buyer's actions on their order; the answer carries nothing but success. */
+  const buyerAct = async (request: FastifyRequest, orderId: number, action: OrderAction, reason?: string) => {
+    await act(app.db, { orderId, actor: { buyer: currentUser(request) }, action, now: new Date(), reason })
     return ok(null)
-  })
+  }
 
-  app.get('/orders/confirm', { schema: ConfirmOrder }, async (request) => {
-    const buyer = { buyer: currentUser(request) }
-    await act(app.db, { orderId: request.query.id, actor: buyer, action: 'confirm', now: new Date() })
-    return ok(null)
-  })
+  app.get('/orders/cancel', { schema: CancelOrder }, (request) =>
+    buyerAct(request, request.query.id, 'cancel', BUYER_CANCEL_REASON),
+  )
 
-  app.get('/orders/refund', { schema: RefundOrder }, async (request) => {
-    const buyer = { buyer: currentUser(request) }
-    const { ordersId, refund } = request.query
-    await act(app.db, {
-      orderId: ordersId,
-      actor: buyer,
-      action: 'askRefund',
-      now: new Date(),
-      reason: refund,
-    })
-    return ok(null)
-  })
+  app.get('/orders/confirm', { schema: ConfirmOrder }, (request) =>
+    buyerAct(request, request.query.id, 'confirm'),
+  )
+
+  app.get('/orders/refund', { schema: RefundOrder }, (request) =>
+    buyerAct(request, request.query.ordersId, 'askRefund', request.query.refund),
+  )
 
   app.get('/orders/remind', { schema: RemindOrder }, async (request) => {
     await remindOrder(app.db, currentUser(request), request.query.ordersId, new Date())
     return ok(null)
   })
 
-  app.get('/orders/delete', { schema: DeleteOrder }, async (request) => {
-    const buyer = { buyer: currentUser(request) }
-    await act(app.db, { orderId: request.query.id, actor: buyer, action: 'delete', now: new Date() })
-    return ok(null)
-  })
+  app.get('/orders/delete', { schema: DeleteOrder }, (request) =>
+    buyerAct(request, request.query.id, 'delete'),
+  )
 }
