@@ -5,6 +5,7 @@ import '../src/modules/groups/tables'
 import '../src/modules/orders/tables'
 import { VIRTUAL_MSG } from '../src/modules/virtuals/service'
 import '../src/modules/virtuals/tables'
+import { openShop, orderIn, type Shop } from './order-fixture'
 import {
   logCapture,
   openTestDatabase,
@@ -21,8 +22,9 @@ const OPERATOR = 'groups-virtuals-operator'
 const log = logCapture()
 let database: TestDatabase
 let server: TestServer
-let goods: { goodsId: number; skuId: number }
-let orderSeq = 0
+let shop: Shop
+/** The fixture goods' title, which its orders copy. */
+const TITLE = '订单测试商品'
 
 type Member = Awaited<ReturnType<typeof signIn>>
 let opener: Member
@@ -42,32 +44,9 @@ async function named(nickName: string, imageUrl: string): Promise<Member> {
   return signed
 }
 
-async function orderIn(
-  status: number,
-  who: Member,
-  fields: { group_pink_id?: number } = {},
-): Promise<number> {
-  orderSeq += 1
-  const row = await server.db
-    .insertInto('orders')
-    .values({
-      order_num: `GV${process.pid}${orderSeq}`,
-      user_id: who.userId,
-      order_type: fields.group_pink_id ? 2 : 1,
-      status,
-      is_delivery: 1,
-      pay_way: status === S.unpaid || status === S.cancelled ? null : 1,
-      goods_id: goods.goodsId,
-      sku_id: goods.skuId,
-      number: 1,
-      title: '电子卡测试商品',
-      is_express: 2,
-      pay_deadline: new Date(Date.now() + 3_600_000),
-      ...fields,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+/** An order of virtual goods in `status`, brought there by the shop's own paths. */
+async function orderInState(status: number, who: Member): Promise<number> {
+  return (await orderIn(shop, who.userId, status, { isExpress: 2 })).id
 }
 
 async function get(url: string, who: Member): Promise<Answer> {
@@ -91,18 +70,7 @@ async function codesOf(orderId: number) {
 beforeAll(async () => {
   database = await openTestDatabase()
   server = await openTestServer({ database, logStream: log, settings: { operatorToken: OPERATOR } })
-  const typeId = (await server.db.selectFrom('goods_types').select('id').executeTakeFirstOrThrow()).id
-  const { id } = await server.db
-    .insertInto('goods')
-    .values({ type_id: typeId, title: '电子卡测试商品', price_fen: 1000, is_express: 2 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const sku = await server.db
-    .insertInto('goods_skus')
-    .values({ goods_id: id, sort: 0, price_fen: 1000, stock: 10 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  goods = { goodsId: id, skuId: sku.id }
+  shop = await openShop(server.db, server.settings)
   opener = await named('开团人', '/a.png')
   joiner = await named('参团人', '/b.png')
   buyer = await named('买家', '')
@@ -119,7 +87,7 @@ describe('a group-buy group', () => {
   beforeAll(async () => {
     const group = await server.db
       .insertInto('group_pinks')
-      .values({ goods_id: goods.goodsId, need_number: 3, ends_at: new Date(Date.now() + 86_400_000) })
+      .values({ goods_id: shop.goodsId, need_number: 3, ends_at: new Date(Date.now() + 86_400_000) })
       .returning('id')
       .executeTakeFirstOrThrow()
     groupId = group.id
@@ -131,7 +99,12 @@ describe('a group-buy group', () => {
       ])
       .execute()
     // The buyer's order names the group without a member row yet.
-    await orderIn(S.grouping, buyer, { group_pink_id: groupId })
+    const orderId = await orderInState(S.grouping, buyer)
+    await server.db
+      .updateTable('orders')
+      .set({ order_type: 2, group_pink_id: groupId })
+      .where('id', '=', orderId)
+      .execute()
   })
 
   it('shows its members, first joined first, to a member and to a buyer with an order in it', async () => {
@@ -163,9 +136,9 @@ describe('an exchange code', () => {
   const code = { linkUrl: 'https://shop.example/redeem?from=tavelo', content: 'CODE-7Q2W-SECRET' }
 
   it('is issued once for a paid order, titled after its goods, and read back by its buyer only', async () => {
-    const orderId = await orderIn(S.paid, buyer)
+    const orderId = await orderInState(S.paid, buyer)
     const issued = await issue(orderId, code)
-    expect(issued).toMatchObject({ status: 0, data: { orderId, title: '电子卡测试商品', ...code } })
+    expect(issued).toMatchObject({ status: 0, data: { orderId, title: TITLE, ...code } })
     const virtualId = issued.data!.id as number
     const order = await server.db
       .selectFrom('orders')
@@ -177,7 +150,7 @@ describe('an exchange code', () => {
     expect(await get(`/tao/selfGoodsVirtual/find?id=${virtualId}`, buyer)).toEqual({
       status: 0,
       msg: '',
-      data: { title: '电子卡测试商品', ...code },
+      data: { title: TITLE, ...code },
     })
     const refused = { status: 1, msg: VIRTUAL_MSG.notFound, data: null }
     expect(await get(`/tao/selfGoodsVirtual/find?id=${virtualId}`, stranger)).toEqual(refused)
@@ -191,7 +164,7 @@ describe('an exchange code', () => {
   })
 
   it('keeps a title the shop gives', async () => {
-    const orderId = await orderIn(S.received, buyer)
+    const orderId = await orderInState(S.received, buyer)
     expect(await issue(orderId, { ...code, title: '年卡' })).toMatchObject({
       status: 0,
       data: { title: '年卡' },
@@ -212,7 +185,7 @@ describe('an exchange code', () => {
     ],
     ['a code of spaces', S.paid, { ...code, content: '   ' }, VIRTUAL_MSG.noCode],
   ])('is refused for %s, and nothing is written', async (_case, status, payload, msg) => {
-    const orderId = await orderIn(status, buyer)
+    const orderId = await orderInState(status, buyer)
     const answer = await issue(orderId, payload)
     expect(answer.status).toBe(1)
     if (msg) expect(answer.msg).toBe(msg)
@@ -227,13 +200,13 @@ describe('an exchange code', () => {
 
   it('is refused for an unknown order and without the operator credential', async () => {
     expect(await issue(999_999_999, code)).toMatchObject({ status: 1, msg: VIRTUAL_MSG.orderNotFound })
-    const orderId = await orderIn(S.paid, buyer)
+    const orderId = await orderInState(S.paid, buyer)
     expect((await issue(orderId, code, 'wrong')).status).toBe(-102)
     expect(await codesOf(orderId)).toEqual([])
   })
 
   it('is issued by one of several simultaneous requests for the same order', async () => {
-    const orderId = await orderIn(S.paid, buyer)
+    const orderId = await orderInState(S.paid, buyer)
     const answers = await Promise.all(
       Array.from({ length: 5 }, (_, k) => issue(orderId, { ...code, content: `RACE-${k}` })),
     )

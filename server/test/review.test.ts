@@ -9,6 +9,7 @@ import { REVIEW_MSG } from '../src/modules/comments/service'
 import '../src/modules/comments/tables'
 import '../src/modules/orders/tables'
 import { openTestServer, signIn, type TestServer } from './helper'
+import { openShop, orderIn, type Shop } from './order-fixture'
 
 // The buyer's review of an order awaiting review: who may write it, for which goods, with which
 // pictures, and only once, also when two saves of one order arrive together (on PostgreSQL with
@@ -16,8 +17,10 @@ import { openTestServer, signIn, type TestServer } from './helper'
 
 let server: TestServer
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-review-uploads-'))
+let shop: Shop
+/** The SKU text the buyer's orders carry. */
+const SKU_TEXT = '蓝色,XL'
 let goods: { goodsId: number; skuId: number; otherSkuId: number }
-let orderSeq = 0
 
 type Member = Awaited<ReturnType<typeof signIn>>
 let buyer: Member
@@ -33,31 +36,12 @@ async function member(nickName: string, imageUrl: string): Promise<Member> {
   return signed
 }
 
-/** An order of the test goods in `status`, as if it had gone through its steps. */
-async function orderIn(status: number, who: Member = buyer): Promise<number> {
-  orderSeq += 1
-  const row = await server.db
-    .insertInto('orders')
-    .values({
-      order_num: `REVIEW${process.pid}${orderSeq}`,
-      user_id: who.userId,
-      order_type: 1,
-      status,
-      is_delivery: 1,
-      pay_way: status === S.unpaid || status === S.cancelled ? null : 1,
-      goods_id: goods.goodsId,
-      sku_id: goods.skuId,
-      number: 1,
-      title: '评价测试商品',
-      detail_json: '蓝色,XL',
-      unit_fen: 1000,
-      goods_fen: 1000,
-      pay_fen: 1000,
-      pay_deadline: new Date(Date.now() + 3_600_000),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+/** An order of the buyer in `status`, brought there by the shop's own paths. */
+async function orderInState(status: number, who: Member = buyer): Promise<number> {
+  const { id } = await orderIn(shop, who.userId, status)
+  // The text of the chosen SKU, as a checkout copies it into the order.
+  await server.db.updateTable('orders').set({ detail_json: SKU_TEXT }).where('id', '=', id).execute()
+  return id
 }
 
 async function statusOf(orderId: number): Promise<number> {
@@ -81,7 +65,7 @@ function body(orderId: number, fields: Record<string, unknown> = {}) {
     goodsId: goods.goodsId,
     img: '',
     orderId,
-    sku: '蓝色,XL',
+    sku: SKU_TEXT,
     skuId: goods.skuId,
     score: 5,
     userHeader: '/mine.png',
@@ -125,21 +109,13 @@ async function get<T>(url: string): Promise<T> {
 
 beforeAll(async () => {
   server = await openTestServer({ settings: { uploadDir } })
-  const typeId = (await server.db.selectFrom('goods_types').select('id').executeTakeFirstOrThrow()).id
-  const { id } = await server.db
-    .insertInto('goods')
-    .values({ type_id: typeId, title: '评价测试商品', price_fen: 1000 })
+  shop = await openShop(server.db, server.settings)
+  const other = await server.db
+    .insertInto('goods_skus')
+    .values({ goods_id: shop.goodsId, sort: 1, price_fen: 10000, detail_json: '红色,L', stock: 10 })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const skus = await server.db
-    .insertInto('goods_skus')
-    .values([
-      { goods_id: id, sort: 0, price_fen: 1000, detail_json: '蓝色,XL', stock: 10 },
-      { goods_id: id, sort: 1, price_fen: 1000, detail_json: '红色,L', stock: 10 },
-    ])
-    .returning('id')
-    .execute()
-  goods = { goodsId: id, skuId: skus[0].id, otherSkuId: skus[1].id }
+  goods = { goodsId: shop.goodsId, skuId: shop.skuId, otherSkuId: other.id }
   buyer = await member('真实昵称', '/tao/alioss/file/avatar.png')
   stranger = await member('路人', '')
 })
@@ -150,13 +126,13 @@ afterAll(async () => {
 
 describe('a review of an order awaiting review', () => {
   it('is stored with the order, the user record and the SKU text, and moves the order to reviewed', async () => {
-    const orderId = await orderIn(S.received)
+    const orderId = await orderInState(S.received)
     const pictures = [await upload(buyer), await upload(buyer)]
     // The sent rating class, name, avatar and SKU text are not the server's: a score of 2 is bad.
     const answer = await save(body(orderId, { score: 2, scoreType: 1, img: pictures.join(','), sku: '伪造' }))
     expect(answer).toMatchObject({
       status: 0,
-      data: { score: 2, userName: '真实昵称', detailJson: '蓝色,XL' },
+      data: { score: 2, userName: '真实昵称', detailJson: SKU_TEXT },
     })
     expect(await statusOf(orderId)).toBe(S.reviewed)
     const [review] = await reviewsOf(orderId)
@@ -166,7 +142,7 @@ describe('a review of an order awaiting review', () => {
       user_header: '/tao/alioss/file/avatar.png',
       score_type: 3,
       img: pictures.join(','),
-      detail_json: '蓝色,XL',
+      detail_json: SKU_TEXT,
     })
 
     type Page = { content: { id: number; img: string }[] }
@@ -200,13 +176,13 @@ describe('a review of an order awaiting review', () => {
     [4, 1],
     [5, 1],
   ])('with a score of %i falls in rating class %i', async (score, scoreType) => {
-    const orderId = await orderIn(S.received)
+    const orderId = await orderInState(S.received)
     expect((await save(body(orderId, { score, scoreType: 0 }))).status).toBe(0)
     expect((await reviewsOf(orderId))[0].score_type).toBe(scoreType)
   })
 
   it('accepts a text of spaces only and no pictures', async () => {
-    const orderId = await orderIn(S.received)
+    const orderId = await orderInState(S.received)
     expect((await save(body(orderId, { content: '   ', img: '' }))).status).toBe(0)
     expect((await reviewsOf(orderId))[0]).toMatchObject({ content: '   ', img: '' })
   })
@@ -270,7 +246,7 @@ describe('a review that is refused changes nothing', () => {
     ['a score of 6', async (id) => body(id, { score: 6 }), null, -1],
     ['a score of 4.5', async (id) => body(id, { score: 4.5 }), null, -1],
   ])('%s', async (_case, make, who, refusal) => {
-    const orderId = await orderIn(S.received)
+    const orderId = await orderInState(S.received)
     // The callers are signed in after the table is written: named here, found when the case runs.
     const answer = await save(await make(orderId), who === 'stranger' ? stranger : buyer)
     if (typeof refusal === 'number') expect(answer.status).toBe(refusal)
@@ -282,7 +258,7 @@ describe('a review that is refused changes nothing', () => {
   it.each([S.unpaid, S.paid, S.shipped, S.cancelled, S.refunding, S.refunded, S.refundRefused, S.grouping])(
     'from status %i',
     async (status) => {
-      const orderId = await orderIn(status)
+      const orderId = await orderInState(status)
       expect((await save(body(orderId))).status).toBe(1)
       expect(await statusOf(orderId)).toBe(status)
       expect(await reviewsOf(orderId)).toEqual([])
@@ -292,7 +268,7 @@ describe('a review that is refused changes nothing', () => {
 
 describe('one review per order', () => {
   it('refuses a second save of a reviewed order', async () => {
-    const orderId = await orderIn(S.received)
+    const orderId = await orderInState(S.received)
     expect((await save(body(orderId))).status).toBe(0)
     expect(await save(body(orderId, { content: '再评一次' }))).toMatchObject({
       status: 1,
@@ -303,7 +279,7 @@ describe('one review per order', () => {
 
   it('lets exactly one of several simultaneous saves through; the others learn it was reviewed', async () => {
     for (let round = 0; round < 3; round++) {
-      const orderId = await orderIn(S.received)
+      const orderId = await orderInState(S.received)
       const answers = await Promise.all(
         Array.from({ length: 6 }, (_, k) => save(body(orderId, { content: `同时${k}`, score: 1 + (k % 5) }))),
       )
