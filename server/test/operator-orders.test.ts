@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_STATUS as S, type Order, type OrderReminder } from '@tavelo/contract/orders'
 import { ORDER_REFUND_TOPIC, orderOutboxHandlers, REFUND_MSG } from '../src/modules/orders/refunds'
 import { lockOrder } from '../src/modules/orders/repo'
-import { ORDER_ACT_MSG } from '../src/modules/orders/state'
+import { attachVirtualCode, ORDER_ACT_MSG } from '../src/modules/orders/state'
 import { runOutboxStep } from '../src/modules/outbox/service'
 import {
   openTestDatabase,
@@ -210,5 +210,33 @@ describe('the shop’s orders', () => {
       [first.id, who.userId, first.order_num],
     ])
     expect(page.content[0].createAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it.each([
+    [S.unpaid, false],
+    [S.paid, true],
+    [S.shipped, true],
+    [S.received, true],
+    [S.cancelled, false],
+    [S.refunding, true],
+    [S.refunded, false],
+    [S.refundRefused, true],
+    [S.grouping, true],
+    [S.reviewed, true],
+  ])('ties an exchange code to an order in %i: %s', async (status, allowed) => {
+    const who = await buyer()
+    const order = await orderIn(shop, who.userId, status)
+    const attach = server.db.transaction().execute((trx) => attachVirtualCode(trx, order.id, 4242))
+    if (allowed) {
+      expect((await attach).virtual_id).toBe(4242)
+      const seen = await server.app.inject({
+        url: `/tao/orders/find?id=${order.id}`,
+        headers: { token: who.token },
+      })
+      expect(seen.json()).toMatchObject({ data: { virtualId: 4242, status } })
+    } else {
+      await expect(attach).rejects.toThrow(ORDER_ACT_MSG.virtualCode)
+      expect((await lockOrder(server.db, order.id))!.virtual_id).toBeNull()
+    }
   })
 })
