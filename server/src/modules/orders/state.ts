@@ -106,7 +106,7 @@ export const ORDER_ACT_MSG = {
   virtualCode: '只有已支付且未取消、未退款的订单可以发放兑换码',
 } as const
 
-/** Who may ask for each action. */
+/** Who may ask for each action; the server's own steps (jobs, payments) may ask for any. */
 const ACTORS: Record<OrderAction, 'buyer' | 'operator' | 'system'> = {
   pay: 'system',
   expire: 'system',
