@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_STATUS as S, type Order, type OrderReminder } from '@tavelo/contract/orders'
 import { ORDER_REFUND_TOPIC, orderOutboxHandlers, REFUND_MSG } from '../src/modules/orders/refunds'
+import { outboxHandlers } from '../src/jobs'
 import { lockOrder } from '../src/modules/orders/repo'
 import { attachVirtualCode, ORDER_ACT_MSG } from '../src/modules/orders/state'
 import { runOutboxStep } from '../src/modules/outbox/service'
@@ -162,7 +163,8 @@ describe('the shop’s orders', () => {
     const order = await orderIn(shop, who.userId, S.refunding)
     const granted = await call('POST', `/orders/${order.id}/refund`, { grant: true })
     expect(granted.body).toMatchObject({ status: 0, data: { status: S.refunded } })
-    const handlers = orderOutboxHandlers(server.db, server.settings)
+    // The handlers the running server's worker uses, so the refund topic is known to it.
+    const handlers = outboxHandlers(server.app)
     const first = await runOutboxStep(server.db, handlers, new Date())
     expect(first.done).toBeGreaterThanOrEqual(1)
     expect((await lockOrder(server.db, order.id))!.refund_sent_at).not.toBeNull()

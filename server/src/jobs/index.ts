@@ -3,6 +3,7 @@ import type { Db } from '../db/schema'
 import { runOutboxStep, type OutboxHandlers } from '../modules/outbox/service'
 import { SMS_TOPIC, type SmsMessage } from '../modules/sms/sender'
 import { orderCancelJob } from '../modules/orders/jobs'
+import { orderOutboxHandlers } from '../modules/orders/refunds'
 import { accountDeps } from '../modules/user/deps'
 import { pruneOldRows } from './prune'
 
@@ -16,6 +17,7 @@ export function outboxHandlers(app: FastifyInstance): OutboxHandlers {
   const deps = accountDeps(app.settings)
   return {
     [SMS_TOPIC]: (payload) => deps.sms.send(payload as SmsMessage),
+    ...orderOutboxHandlers(app.db, app.settings),
   }
 }
 
