@@ -1,4 +1,10 @@
-import type { ConfirmOrder, DeleteOrder, RemindOrder } from '@tavelo/contract/orders'
+import type {
+  CancelOrder,
+  ConfirmOrder,
+  DeleteOrder,
+  RefundOrder,
+  RemindOrder,
+} from '@tavelo/contract/orders'
 import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import type { PageContext } from '../../context'
@@ -21,7 +27,15 @@ function showRefusal(ui: OrderActionContext['ui'], error: unknown): void {
 async function send(ctx: OrderActionContext, path: string): Promise<boolean> {
   try {
     // Every order action answers success only (`data` null).
-    await ctx.api.get<Answer<typeof ConfirmOrder | typeof DeleteOrder | typeof RemindOrder>>(path)
+    await ctx.api.get<
+      Answer<
+        | typeof CancelOrder
+        | typeof ConfirmOrder
+        | typeof DeleteOrder
+        | typeof RefundOrder
+        | typeof RemindOrder
+      >
+    >(path)
     return true
   } catch (e) {
     showRefusal(ctx.ui, e)

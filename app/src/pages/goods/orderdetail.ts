@@ -1,10 +1,11 @@
 import type { FindGroupPink, GroupMember, GroupPink } from '@tavelo/contract/groups'
-import type { CancelOrder, FindOrder, Order, RefundOrder } from '@tavelo/contract/orders'
+import type { FindOrder, Order } from '@tavelo/contract/orders'
 import type { FindGoodsVirtual, GoodsVirtual } from '@tavelo/contract/virtuals'
 import { computed, reactive } from 'vue'
-import type { Answer, Route } from '../../common/answer'
+import type { Answer } from '../../common/answer'
+import { copyText } from '../../common/clipboard'
 import { url } from '../../common/url'
-import { ACTION_TITLE, confirmOrder, remindOrder } from '../../components/order/actions'
+import { askAndSend, confirmOrder, remindOrder } from '../../components/order/actions'
 import {
   detailActions,
   payWayText,
@@ -13,7 +14,6 @@ import {
   type DetailAction,
 } from '../../components/order/status'
 import { definePage } from '../../context'
-import { failureMsg } from '../public/account'
 import { safeWebUrl } from '../member/webview'
 
 /** The loaded order with `status` replaced by its text, as the order screens show it. */
@@ -49,7 +49,7 @@ export function infoRows(order: DetailOrder, state: number, payWay: string): Inf
 
 /** "/pages/goods/orderdetail?id=": one order of the member and the actions of its state. */
 export default definePage((ctx) => {
-  const { api, ui, nav, device } = ctx
+  const { api, ui, nav } = ctx
   const state = reactive({
     id: '',
     order: null as DetailOrder | null,
@@ -129,28 +129,9 @@ export default definePage((ctx) => {
   }
 
   /** A dialog "温馨提示" with "取消" / "确认"; on "确认" the call, then the order again. */
-  async function askThenCall<R extends Route>(content: string, path: string) {
-    const answer = await ui.modal({ title: ACTION_TITLE, content, cancelText: '取消', confirmText: '确认' })
-    if (!answer.confirm) return
-    try {
-      await api.get<Answer<R>>(path)
-    } catch (e) {
-      const msg = failureMsg(e)
-      if (msg) ui.toast(msg)
-      return
-    }
-    await load()
-  }
-
-  async function copy(text: string): Promise<boolean> {
-    try {
-      await device.setClipboard(text)
-    } catch {
-      // A clipboard the browser refused shows no success.
-      return false
-    }
-    ui.toast('复制成功')
-    return true
+  /** A changing action: asked, sent, and the order reloaded when the backend took it. */
+  async function askThenLoad(question: string, path: string): Promise<void> {
+    if (await askAndSend(ctx, question, path)) await load()
   }
 
   /** The action of one bottom-bar button on the shown order. */
@@ -184,14 +165,14 @@ export default definePage((ctx) => {
         await remindOrder(ctx, order.id)
         return
       case '退款':
-        return askThenCall<typeof RefundOrder>(
+        return askThenLoad(
           '确定要取消订单并退款吗？',
           url`/orders/refund?ordersId=${order.id}&refund=${state.refund}`,
         )
       case '去评价':
         return nav.redirectTo(url`/pages/tabbar/user/pinglun?ordersId=${order.id}`).catch(() => undefined)
       case '取消订单':
-        return askThenCall<typeof CancelOrder>('确定要取消此订单吗？', url`/orders/cancel?id=${order.id}`)
+        return askThenLoad('确定要取消此订单吗？', url`/orders/cancel?id=${order.id}`)
       case '去支付':
         return nav.redirectTo(url`/pages/goods/payment?id=${order.id}`).catch(() => undefined)
     }
@@ -250,7 +231,7 @@ export default definePage((ctx) => {
     tapRow(row: InfoRow) {
       const order = state.order
       if (!order) return
-      if (row.tap === 'copyOrderNum') return copy(order.orderNum)
+      if (row.tap === 'copyOrderNum') return copyText(ctx, order.orderNum)
       if (row.tap === 'openCode') return openCode(order)
     },
 
@@ -264,7 +245,7 @@ export default definePage((ctx) => {
     /** "一键复制": the code to the clipboard; the button then reads "已复制到剪切板". */
     async copyCode() {
       const code = state.code
-      if (code && (await copy(code.content))) state.codeCopied = true
+      if (code && (await copyText(ctx, code.content))) state.codeCopied = true
     },
 
     closeCode() {

@@ -3,6 +3,7 @@ import type { UserRecord } from '@tavelo/contract/user'
 import { scopedTimeout } from '../../components/observe'
 import { computed, reactive } from 'vue'
 import type { Answer } from '../../common/answer'
+import { copyText } from '../../common/clipboard'
 import { url } from '../../common/url'
 import { definePage, type PageContext } from '../../context'
 import { isWebLink, sanitizeHtml } from '../../common/richText'
@@ -139,16 +140,6 @@ export default definePage((ctx) => {
     storeUserRecord(ctx, record)
   }
 
-  async function copy(text: string): Promise<boolean> {
-    try {
-      await device.setClipboard(text)
-    } catch {
-      return false
-    }
-    ui.toast('复制成功')
-    return true
-  }
-
   /** Where the order screen takes over, with the values of the current choice. */
   function orderUrl(): string {
     if (hasAttr.value)
@@ -195,7 +186,7 @@ export default definePage((ctx) => {
     },
 
     copyTitle() {
-      void copy(state.ordersList?.title ?? '')
+      void copyText(ctx, state.ordersList?.title ?? '')
     },
 
     openParams() {
@@ -209,7 +200,7 @@ export default definePage((ctx) => {
     },
 
     async copyParams() {
-      if (await copy(state.ordersList?.buyReason ?? '')) state.copyTklStatus = true
+      if (await copyText(ctx, state.ordersList?.buyReason ?? '')) state.copyTklStatus = true
     },
 
     /** A link tapped in the description: a web address opens in the browser a moment later. */
