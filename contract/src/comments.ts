@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Envelope, PageOf } from './envelope'
 import { Fields, Id, IntIn, Paging, Text } from './fields'
+import { REVIEW_MAX_LENGTH, REVIEW_MAX_PICTURES } from './rules'
 
 /** Rating classes of the review tabs: 0 all, 1 good (4-5 stars), 2 medium (3), 3 bad (1-2). */
 export const ScoreType = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)], {
@@ -44,12 +45,6 @@ export const CountComments = {
   querystring: Fields({ goodsId: Id }),
   response: { 200: Envelope(CommentCounts) },
 }
-
-/** Longest review text a buyer may write. */
-export const REVIEW_MAX_LENGTH = 500
-
-/** Most pictures one review carries. */
-export const REVIEW_MAX_PICTURES = 9
 
 /**
  * POST /selfGoodsComment/save (JSON): the buyer's review of an order in status 4 -> the stored

@@ -60,3 +60,19 @@ export function nicknameProblem(name: string): string | null {
 /** The longest order remark and greeting-card text an order keeps. */
 export const ORDER_REMARK_MAX_LENGTH = 500
 export const GREETING_CARD_MAX_LENGTH = 2000
+
+/** Longest review text a buyer may write. */
+export const REVIEW_MAX_LENGTH = 500
+
+/** Most pictures one review carries. */
+export const REVIEW_MAX_PICTURES = 9
+
+/** The rating classes of the goods reviews: 1 good, 2 medium, 3 bad. */
+export type ScoreClass = 1 | 2 | 3
+
+/** The rating class a score counts in: 4 and 5 good, 3 medium, 1 and 2 bad. */
+export function scoreTypeOf(score: number): ScoreClass {
+  if (score >= 4) return 1
+  if (score === 3) return 2
+  return 3
+}

@@ -10,6 +10,7 @@ import '../src/modules/comments/tables'
 import '../src/modules/orders/tables'
 import { openTestServer, signIn, type TestServer } from './helper'
 import { openShop, orderIn, type Shop } from './order-fixture'
+import { scoreTypeOf } from '@tavelo/contract/rules'
 
 // The buyer's review of an order awaiting review: who may write it, for which goods, with which
 // pictures, and only once, also when two saves of one order arrive together (on PostgreSQL with
@@ -179,6 +180,8 @@ describe('a review of an order awaiting review', () => {
     const orderId = await orderInState(S.received)
     expect((await save(body(orderId, { score, scoreType: 0 }))).status).toBe(0)
     expect((await reviewsOf(orderId))[0].score_type).toBe(scoreType)
+    // The app computes the class with the shared rule; the two must agree.
+    expect(scoreTypeOf(score)).toBe(scoreType)
   })
 
   it('accepts a text of spaces only and no pictures', async () => {

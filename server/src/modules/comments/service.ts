@@ -1,5 +1,6 @@
 import { ORDER_STATUS } from '@tavelo/contract/orders'
-import { REVIEW_MAX_PICTURES, type SaveComment } from '@tavelo/contract/comments'
+import type { SaveComment } from '@tavelo/contract/comments'
+import { REVIEW_MAX_PICTURES } from '@tavelo/contract/rules'
 import type { Static } from 'typebox'
 import type { Db, Trx } from '../../db/schema'
 import { Refusal } from '../../http/envelope'

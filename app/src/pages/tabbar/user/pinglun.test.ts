@@ -1,17 +1,11 @@
 import type { Order } from '@tavelo/contract/orders'
+import { scoreTypeOf } from '@tavelo/contract/rules'
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { holdNextUpload, pic, scriptUploads, stored } from '../../../components/picture-grid/pictureFixtures'
 import { createTestPlatform } from '../../../../test/platform'
 import { recordingMedia } from '../../../../test/phone-services'
-import pinglun, {
-  EMPTY_TEXT,
-  PUBLISHED,
-  PUBLISHED_DELAY,
-  SCORE_WORDS,
-  scoreTypeOf,
-  STILL_UPLOADING,
-} from './pinglun'
+import pinglun, { EMPTY_TEXT, PUBLISHED, PUBLISHED_DELAY, SCORE_WORDS, STILL_UPLOADING } from './pinglun'
 import ReviewView from './pinglun.vue'
 
 const ORDER = {

@@ -1,5 +1,6 @@
 import type { SaveComment } from '@tavelo/contract/comments'
 import type { FindOrder, Order } from '@tavelo/contract/orders'
+import { REVIEW_MAX_LENGTH, REVIEW_MAX_PICTURES, scoreTypeOf, type ScoreClass } from '@tavelo/contract/rules'
 import { computed, reactive } from 'vue'
 import type { Answer } from '../../../common/answer'
 import { url } from '../../../common/url'
@@ -26,24 +27,15 @@ export interface CommentBody {
   userName: string
 }
 
-/** The rating classes of the goods reviews: 1 good, 2 medium, 3 bad. */
-export type ScoreClass = 1 | 2 | 3
-
 export const SCORE_WORDS = ['非常不满意', '不满意', '一般满意', '满意', '非常满意'] as const
 export const MAX_SCORE = SCORE_WORDS.length
-export const MAX_PICTURES = 9
+export const MAX_PICTURES = REVIEW_MAX_PICTURES
+export const MAX_LENGTH = REVIEW_MAX_LENGTH
 export const EMPTY_TEXT = '评论信息不能为空！'
 export const STILL_UPLOADING = '图片上传中，请稍候'
 export const PUBLISHED = '评论成功！'
 /** How long "评论成功！" stays before the screen goes back. */
 export const PUBLISHED_DELAY = 1000
-
-/** The rating class a score counts in: 4 and 5 good, 3 medium, 1 and 2 bad. */
-export function scoreTypeOf(score: number): ScoreClass {
-  if (score >= 4) return 1
-  if (score === 3) return 2
-  return 3
-}
 
 /** "/pages/tabbar/user/pinglun?ordersId=": the review of one order's goods. */
 export default definePage((ctx) => {
