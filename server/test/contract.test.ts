@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope'
 import { validatorOptions } from '../src/http/schemas'
 import type { Api } from '../src/http/types'
+import { startSession } from '../src/modules/sessions/service'
 import { openTestServer, signIn, type TestServer } from './helper'
 
 // Every answer is compared with what its handler returned: a response schema may drop nothing the
@@ -224,6 +225,34 @@ describe('answers on the wire', () => {
     await expectFaithful(`/tao/address/findByUserId?userId=${uid}`, { headers })
     await expectFaithful(`/tao/address/find?id=${address.data.id}`, { headers })
     await expectFaithful(`/tao/address/findDefaultByUserId?userId=${uid}`, { headers })
+  })
+
+  it("sends the buyer's orders, their group and exchange code as their handlers produced them", async () => {
+    const demo = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13800000000')
+      .executeTakeFirstOrThrow()
+    const headers = { token: await startSession(server.db, demo.id) }
+    const uid = demo.id
+    const list = await expectFaithful(`/tao/orders/findMyList?page=0&size=50&userId=${uid}&status=0`, {
+      headers,
+    })
+    await expectFaithful(`/tao/orders/findMyRefundList?page=0&size=10&userId=${uid}`, { headers })
+    await expectFaithful(`/tao/orders/count?userId=${uid}`, { headers })
+    // The demo orders hold a group buy, an exchange code and commission lines: the nullable ids
+    // and the list of entries come through both filled and empty.
+    const orders = list.data.content as Array<{
+      id: number
+      groupPinkId: number | null
+      virtualId: number | null
+    }>
+    const grouped = orders.find((order) => order.groupPinkId !== null)
+    const coded = orders.find((order) => order.virtualId !== null)
+    expect(grouped && coded).toBeTruthy()
+    await expectFaithful(`/tao/orders/find?id=${coded!.id}`, { headers })
+    await expectFaithful(`/tao/selfGroupPink/find?id=${grouped!.groupPinkId}`, { headers })
+    await expectFaithful(`/tao/selfGoodsVirtual/find?id=${coded!.virtualId}`, { headers })
   })
 
   it('keeps a missing configuration null rather than an empty record', async () => {
