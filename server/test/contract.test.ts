@@ -138,7 +138,12 @@ describe('answers on the wire', () => {
     expect(signedIn.data).toEqual({ uuid: expect.any(String), userId: expect.any(Number) })
     const headers = { token: signedIn.data.uuid }
     const record = await expectFaithful(`/tao/user/${signedIn.data.userId}`, { headers })
-    expect(record.data).toMatchObject({ phone, gradeNumber: null, memberCard: null })
+    expect(record.data).toMatchObject({
+      phone,
+      gradeDes: 'LV0',
+      gradeNumber: '还可邀请3人',
+      memberCard: null,
+    })
     await expectFaithful(`/tao/message/findNotSeeNum/${signedIn.data.userId}`, { headers })
     await expectFaithful('/tao/user/updateNickName', { ...post, headers, payload: { nickName: '新名字' } })
     await expectFaithful('/tao/user/login', { ...post, payload: { phone: '13800000000', pwd: 'tavelo123' } })

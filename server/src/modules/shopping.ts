@@ -9,6 +9,7 @@ import { operatorOrderRoutes } from './orders/operator-routes'
 import { orderRoutes } from './orders/routes'
 import { payRoutes } from './pay/routes'
 import { pricingRoutes } from './pricing/routes'
+import { teamRoutes } from './team/routes'
 import { virtualRoutes } from './virtuals/routes'
 
 /**
@@ -28,6 +29,7 @@ export async function shoppingRoutes(app: Api): Promise<void> {
     payRoutes,
     groupRoutes,
     virtualRoutes,
+    teamRoutes,
   ]) {
     await app.register(routes)
   }

@@ -8,6 +8,8 @@ import { addressSeed } from '../../modules/address/seed'
 import { cartSeed } from '../../modules/cart/seed'
 import { commissionSeed } from '../../modules/commission/seed'
 import { demoOrdersSeed } from '../../modules/orders/seed'
+import { teamDemoSeed } from '../../modules/team/seed'
+import { memberLinksSeed } from '../../modules/banners/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -31,6 +33,8 @@ export const seedSteps: SeedStep[] = [
   cartSeed,
   commissionSeed,
   demoOrdersSeed,
+  memberLinksSeed,
+  teamDemoSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */

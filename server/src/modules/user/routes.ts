@@ -137,7 +137,7 @@ export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
   })
 
   app.get('/user/:userId', { schema: FindUser }, async (request) => {
-    const record = await findUserRecord(app.db, currentUser(request))
+    const record = await findUserRecord(app.db, currentUser(request), app.settings.commissionLeaderGrade)
     if (!record) throw new Refusal(USER_MSG.noUser)
     return ok(record)
   })

@@ -9,6 +9,7 @@ import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
 import { endOtherSessions, startSession, type SignedIn } from '../sessions/service'
 import { requireMobile, withCode } from '../sms/service'
+import { highestLevel, levelTexts, raiseInviterLevel } from './levels'
 import { hashPassword, spendVerification, verifyPassword } from './password'
 import { nicknameProblem } from './nickname'
 import {
@@ -111,17 +112,26 @@ async function accountValues(trx: Db, account: NewAccount): Promise<UserInsert> 
   }
 }
 
-/** Creates an account with its own invitation code, linked to the inviter when the code exists. */
+/**
+ * Creates an account with its own invitation code, linked to the inviter when the code exists; the
+ * inviter goes up a level in the same transaction.
+ */
 export async function createAccount(trx: Db, account: NewAccount): Promise<number> {
-  return insertUser(trx, await accountValues(trx, account))
+  const values = await accountValues(trx, account)
+  const id = await insertUser(trx, values)
+  if (values.inviterId !== null) await raiseInviterLevel(trx, values.inviterId)
+  return id
 }
 
 /**
  * Creates the account of a WeChat user, or null when a parallel sign-up of the same WeChat user
- * created it first (the caller then finds that one).
+ * created it first (the caller then finds that one, and the inviter was raised by that sign-up).
  */
 export async function createWechatAccount(trx: Db, account: NewAccount): Promise<number | null> {
-  return insertWechatUser(trx, await accountValues(trx, account))
+  const values = await accountValues(trx, account)
+  const id = await insertWechatUser(trx, values)
+  if (id !== null && values.inviterId !== null) await raiseInviterLevel(trx, values.inviterId)
+  return id
 }
 
 export interface CodeSignIn {
@@ -317,9 +327,15 @@ export interface UserRecord {
   createAt: string
 }
 
-export async function findUserRecord(db: Db, userId: number): Promise<UserRecord | null> {
+/** `leaderGrade`: the grade from which a member is a team leader (COMMISSION_LEADER_GRADE). */
+export async function findUserRecord(
+  db: Db,
+  userId: number,
+  leaderGrade: number,
+): Promise<UserRecord | null> {
   const row = await findUserRow(db, userId)
   if (!row) return null
+  const level = levelTexts(row.grade, await highestLevel(db), leaderGrade)
   return {
     id: row.id,
     userId: row.id,
@@ -331,8 +347,8 @@ export async function findUserRecord(db: Db, userId: number): Promise<UserRecord
     invitation: row.invitation,
     isInvitation: row.invitation ? '是' : '否',
     grade: row.grade,
-    gradeDes: row.grade_des,
-    gradeNumber: null,
+    gradeDes: level.gradeDes,
+    gradeNumber: level.gradeNumber,
     orderJifen: row.order_jifen,
     pdd: row.pdd,
     jd: row.jd,
