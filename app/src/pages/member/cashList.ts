@@ -1,0 +1,56 @@
+import { url } from '../../common/url'
+import { definePage } from '../../context'
+import { onceList, type WalletCard } from './wallet'
+
+/** One withdrawal request and its outcome. */
+export interface CashRecord {
+  id?: number
+  /** 0 pending, 1 paid, -1 refused. */
+  state: number
+  zhifubao: string
+  zhifubaoName: string
+  createAt: string
+  outAt?: string | null
+  refund?: string | null
+  money: number | string
+}
+
+export const CASH_STATE = { pending: 0, paid: 1, refused: -1 } as const
+
+export function stateText(state: number): string {
+  if (state === CASH_STATE.paid) return '提现成功'
+  if (state === CASH_STATE.refused) return '提现失败'
+  return '提现中'
+}
+
+/** The refused state is drawn in red, and so is its reason; only a refused record has one. */
+export function cashCard(record: CashRecord, index: number): WalletCard {
+  const lines = [
+    '支付宝账号 ' + (record.zhifubao ?? ''),
+    '支付宝姓名 ' + (record.zhifubaoName ?? ''),
+    '发起时间 ' + (record.createAt ?? ''),
+  ]
+  if (record.state === CASH_STATE.paid) lines.push('成功时间 ' + (record.outAt ?? ''))
+  const refused = record.state === CASH_STATE.refused
+  return {
+    key: record.id ?? index,
+    stateText: stateText(record.state),
+    refused,
+    lines,
+    reason: refused ? String(record.refund ?? '') : '',
+    money: '￥' + String(record.money ?? ''),
+  }
+}
+
+/** Withdrawal records, "/pages/member/cashList": every request of this invitation code, as received. */
+export default definePage((ctx) =>
+  onceList(
+    ctx,
+    async () => {
+      const relationId = ctx.store.getData('relation_id')
+      const res = await ctx.api.get<CashRecord[] | null>(url`/cash/list/${relationId}`)
+      return res.data
+    },
+    cashCard,
+  ),
+)
