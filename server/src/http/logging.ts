@@ -3,7 +3,8 @@ import type { LogLevel } from '../settings'
 
 /**
  * Query and body fields that carry secrets: `msg` is the SMS code on some paths, `openid` the
- * one-time WeChat ticket, `encryptedData` and `iv` the WeChat profile envelope.
+ * one-time WeChat ticket, `encryptedData` and `iv` the WeChat profile envelope, `zhifubao` and
+ * `zhifubaoName` a member's Alipay account and true name (the payee binding sends them in the query).
  */
 export const SECRET_FIELDS = [
   'pwd',
@@ -16,6 +17,8 @@ export const SECRET_FIELDS = [
   'openid',
   'encryptedData',
   'iv',
+  'zhifubao',
+  'zhifubaoName',
 ] as const
 /** Fields holding a phone number: logged masked, so a line still tells two numbers apart. */
 export const PHONE_FIELDS = ['phone', 'mobile'] as const

@@ -11,6 +11,8 @@ import { payRoutes } from './pay/routes'
 import { pricingRoutes } from './pricing/routes'
 import { teamRoutes } from './team/routes'
 import { virtualRoutes } from './virtuals/routes'
+import { operatorCashRoutes } from './wallet/operator-routes'
+import { walletRoutes } from './wallet/routes'
 
 /**
  * What a shopper keeps with the shop: claimed coupons, the cart, collections and footprints. Each
@@ -30,6 +32,8 @@ export async function shoppingRoutes(app: Api): Promise<void> {
     groupRoutes,
     virtualRoutes,
     teamRoutes,
+    walletRoutes,
+    operatorCashRoutes,
   ]) {
     await app.register(routes)
   }

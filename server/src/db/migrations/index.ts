@@ -17,6 +17,7 @@ import * as m0018 from './0018-orders'
 import * as m0019 from './0019-payments'
 import * as m0020 from './0020-order-actions'
 import * as m0021 from './0021-reviews-groups-virtuals'
+import * as m0022 from './0022-wallet'
 import * as m0023 from './0023-team'
 
 /**
@@ -42,5 +43,6 @@ export const migrations: Record<string, Migration> = {
   '0019-payments': m0019,
   '0020-order-actions': m0020,
   '0021-reviews-groups-virtuals': m0021,
+  '0022-wallet': m0022,
   '0023-team': m0023,
 }

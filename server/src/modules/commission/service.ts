@@ -1,5 +1,6 @@
 import type { Db } from '../../db/schema'
 import { configValue, entriesOfOrders, insertEntries, inviterChain, moveEntries } from './repo'
+import { creditEntries } from '../wallet/service'
 import { shareOf } from './rates'
 import type { CommissionEntryRow, CommissionLevel } from './tables'
 
@@ -73,9 +74,15 @@ export async function commissionOfOrders(db: Db, orderIds: number[]): Promise<Co
   return entriesOfOrders(db, orderIds)
 }
 
-/** The order's pending entries become credited, inside the caller's transaction. */
-export async function creditCommission(trx: Db, orderId: number): Promise<CommissionEntryRow[]> {
-  return moveEntries(trx, orderId, 'pending', 'credited')
+/**
+ * The order's pending entries become credited, inside the caller's transaction, and each one's
+ * amount moves into its earner's wallet (one movement per entry, keyed by the entry). An entry
+ * moves out of pending once, so a repeat credits nothing.
+ */
+export async function creditCommission(trx: Db, orderId: number, at = new Date()): Promise<CommissionEntryRow[]> {
+  const credited = await moveEntries(trx, orderId, 'pending', 'credited')
+  await creditEntries(trx, credited, at)
+  return credited
 }
 
 /** The order's entries not credited yet are cancelled, inside the caller's transaction. */

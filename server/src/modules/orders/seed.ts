@@ -5,8 +5,7 @@ import type { SeedStep } from '../../db/seed'
 import { DEMO_ADDRESSES } from '../address/seed'
 import { DEMO_MEMBER, demoMemberId } from '../../db/seed/demo-member'
 import { DEMO_INVITERS } from '../commission/seed'
-import { moveEntries } from '../commission/repo'
-import { recordCommission } from '../commission/service'
+import { creditCommission, recordCommission, reverseCommission } from '../commission/service'
 import { pictureUrl } from '../pictures/service'
 import { DEFAULT_COMMISSION_LEADER } from '../../settings'
 import { DAY_MS, HOUR_MS, dateTimeText } from '../../shared/time'
@@ -358,9 +357,11 @@ export const demoOrdersSeed: SeedStep = {
           orders: [{ orderId: id, goodsPaidFen: goodsFen }],
           leader: DEFAULT_COMMISSION_LEADER,
         })
-        // As the order's own steps would have left them: credited on receipt, cancelled by a refund.
+        // As the order's own steps would have left them: credited on receipt (into the earners'
+        // wallets, through the ledger), cancelled by a refund.
         const state = ENTRY_STATE[demo.status]
-        if (state && entries.length > 0) await moveEntries(trx, id, 'pending', state)
+        if (state === 'credited' && entries.length > 0) await creditCommission(trx, id, paidAt ?? placed)
+        if (state === 'cancelled' && entries.length > 0) await reverseCommission(trx, id)
       }
       if (demo.review) {
         await trx
