@@ -1,4 +1,6 @@
+import type { CashTotal } from '@tavelo/contract/wallet'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import {
@@ -39,7 +41,7 @@ export default definePage((ctx) => {
     // Kept per invitation code: the backend sums the successful withdrawals of that code.
     const relationId = ctx.store.getData('relation_id')
     try {
-      const res = await ctx.api.get<number | null>(url`/cash/countByRelationId/${relationId}`)
+      const res = await ctx.api.get<Answer<typeof CashTotal>>(url`/cash/countByRelationId/${relationId}`)
       state.totalMoney = moneyText(res.data)
     } catch {
       // A failed answer keeps what was shown.

@@ -1,4 +1,6 @@
+import type { CashOut } from '@tavelo/contract/wallet'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { failureText } from '../public/account'
@@ -87,10 +89,9 @@ export default definePage((ctx) => {
     const userId = store.getData('userId')
     let outcome: Outcome
     try {
-      const res = await ctx.api.get<unknown>(url`/cash/out/${userId}/${amount}`)
-      const data = res.data
-      outcome =
-        data !== null && data !== undefined && data !== '' ? { taken: true } : { taken: false, msg: res.msg }
+      const res = await ctx.api.get<Answer<typeof CashOut>>(url`/cash/out/${userId}/${amount}`)
+      // Any request in `data` means it was taken; an empty one says why it was not.
+      outcome = res.data ? { taken: true } : { taken: false, msg: res.msg }
     } catch (e) {
       outcome = { taken: false, msg: failureText(e) }
     } finally {

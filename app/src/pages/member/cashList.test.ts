@@ -1,10 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, HttpReply } from '../../../test/platform'
-import cashList, { cashCard, type CashRecord } from './cashList'
+import type { CashRecord } from '@tavelo/contract/wallet'
+import cashList, { cashCard } from './cashList'
 import CashListView from './cashList.vue'
 
 const record = (over: Partial<CashRecord>): CashRecord => ({
+  id: 9,
   state: 0,
   zhifubao: '13800000000',
   zhifubaoName: '张三',
@@ -22,8 +24,8 @@ describe('withdrawal record card', () => {
     [0, '提现中', false, head, ''],
     [-1, '提现失败', true, head, '账号有误'],
   ])('state %i reads %s', (state, text, refused, lines, reason) => {
-    expect(cashCard(record({ state }), 0)).toEqual({
-      key: 0,
+    expect(cashCard(record({ state }))).toEqual({
+      key: 9,
       stateText: text,
       refused,
       lines,

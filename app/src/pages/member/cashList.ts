@@ -1,20 +1,10 @@
+import type { CashList, CashRecord } from '@tavelo/contract/wallet'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { onceList, type WalletCard } from './wallet'
 
-/** One withdrawal request and its outcome. */
-export interface CashRecord {
-  id?: number
-  /** 0 pending, 1 paid, -1 refused. */
-  state: number
-  zhifubao: string
-  zhifubaoName: string
-  createAt: string
-  outAt?: string | null
-  refund?: string | null
-  money: number | string
-}
-
+// The contract's values stay on the server side: the app takes only its types.
 export const CASH_STATE = { pending: 0, paid: 1, refused: -1 } as const
 
 export function stateText(state: number): string {
@@ -24,7 +14,7 @@ export function stateText(state: number): string {
 }
 
 /** The refused state is drawn in red, and so is its reason; only a refused record has one. */
-export function cashCard(record: CashRecord, index: number): WalletCard {
+export function cashCard(record: CashRecord): WalletCard {
   const lines = [
     '支付宝账号 ' + (record.zhifubao ?? ''),
     '支付宝姓名 ' + (record.zhifubaoName ?? ''),
@@ -33,7 +23,7 @@ export function cashCard(record: CashRecord, index: number): WalletCard {
   if (record.state === CASH_STATE.paid) lines.push('成功时间 ' + (record.outAt ?? ''))
   const refused = record.state === CASH_STATE.refused
   return {
-    key: record.id ?? index,
+    key: record.id,
     stateText: stateText(record.state),
     refused,
     lines,
@@ -48,7 +38,7 @@ export default definePage((ctx) =>
     ctx,
     async () => {
       const relationId = ctx.store.getData('relation_id')
-      const res = await ctx.api.get<CashRecord[] | null>(url`/cash/list/${relationId}`)
+      const res = await ctx.api.get<Answer<typeof CashList>>(url`/cash/list/${relationId}`)
       return res.data
     },
     cashCard,

@@ -1,11 +1,11 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
-import moneyList, { signedMoney, type WalletDetail } from './moneyList'
+import type { WalletDetail } from '@tavelo/contract/wallet'
+import moneyList, { signedMoney } from './moneyList'
 import MoneyListView from './moneyList.vue'
 
 const detail = (i: number, type = 1): WalletDetail => ({
-  id: i,
   title: '佣金',
   content: '订单返利' + i,
   createTime: '2026-12-01 10:00:00',
@@ -15,7 +15,7 @@ const detail = (i: number, type = 1): WalletDetail => ({
 
 describe('wallet movements', () => {
   it.each([
-    [1, '12.5', '￥ + 12.5'],
+    [1, 12.5, '￥ + 12.5'],
     [2, 30, '￥ - 30'],
   ])('type %i with %s reads %s', (type, money, text) => {
     expect(signedMoney({ type, money })).toBe(text)

@@ -1,18 +1,8 @@
+import type { WalletDetail, WalletDetails } from '@tavelo/contract/wallet'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { onceList, type WalletCard } from './wallet'
-
-/** One movement of the wallet. */
-export interface WalletDetail {
-  id?: number
-  title: string
-  content: string
-  createTime: string
-  /** 1 money in, 2 money out. */
-  type: number
-  /** The amount, without sign. */
-  money: number | string
-}
 
 /** The movements asked for and shown: the first page of this many, no paging after it. */
 export const MOVEMENTS_SHOWN = 100
@@ -24,7 +14,7 @@ export function signedMoney(detail: Pick<WalletDetail, 'type' | 'money'>): strin
 
 export function movementCard(detail: WalletDetail, index: number): WalletCard {
   return {
-    key: detail.id ?? index,
+    key: index,
     lines: [
       '类型： ' + (detail.title ?? ''),
       '内容： ' + (detail.content ?? ''),
@@ -40,7 +30,7 @@ export default definePage((ctx) =>
     ctx,
     async () => {
       const userId = ctx.store.getData('userId')
-      const res = await ctx.api.get<{ content?: WalletDetail[] } | null>(
+      const res = await ctx.api.get<Answer<typeof WalletDetails>>(
         url`/user/selectUserDetails?page=${0}&size=${MOVEMENTS_SHOWN}&userId=${userId}`,
       )
       // A backend that sends more than asked still shows only the first hundred.

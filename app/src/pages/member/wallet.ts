@@ -1,4 +1,6 @@
+import type { CashMoney, CashPayee, Payee } from '@tavelo/contract/wallet'
 import { computed, reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import type { PageContext } from '../../context'
 import { failureMsg } from '../public/account'
@@ -14,11 +16,7 @@ const SESSION_ENDED = -102
 export const NO_RECORDS_TEXT = '暂无记录'
 export const LIST_LOADING = '加载中...'
 
-/** The payee account a withdrawal goes to, as the backend keeps it. */
-export interface Payee {
-  zhifubao: string
-  zhifubaoName: string
-}
+export type { Payee }
 
 /** A wallet amount as the screens write it: two decimals, "0.00" for an empty, zero or unreadable answer. */
 export function moneyText(value: unknown): string {
@@ -54,7 +52,7 @@ export function hasToken(ctx: PageContext): boolean {
 export async function fetchWithdrawable(ctx: PageContext): Promise<number | null> {
   const userId = ctx.store.getData('userId')
   try {
-    const res = await ctx.api.get<number | null>(url`/cash/money/${userId}`)
+    const res = await ctx.api.get<Answer<typeof CashMoney>>(url`/cash/money/${userId}`)
     return moneyValue(res.data)
   } catch (e) {
     if ((e as { status?: unknown } | null)?.status === SESSION_ENDED) {
@@ -70,7 +68,7 @@ export async function fetchWithdrawable(ctx: PageContext): Promise<number | null
 export async function fetchPayee(ctx: PageContext): Promise<Partial<Payee> | null> {
   const userId = ctx.store.getData('userId')
   try {
-    const res = await ctx.api.get<Payee | null>(url`/cash/userinfo/${userId}`)
+    const res = await ctx.api.get<Answer<typeof CashPayee>>(url`/cash/userinfo/${userId}`)
     return payeeFields(res.data)
   } catch {
     return null

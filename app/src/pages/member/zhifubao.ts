@@ -1,4 +1,6 @@
+import type { SavePayee } from '@tavelo/contract/wallet'
 import { reactive } from 'vue'
+import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { goBack, NO_ANSWER } from '../public/account'
@@ -28,7 +30,7 @@ export default definePage((ctx) => {
     const userId = store.getData('userId')
     let res
     try {
-      res = await ctx.request.postT<Payee | null>(
+      res = await ctx.request.postT<Answer<typeof SavePayee> | null>(
         url`/cash/userinfo?userId=${userId}&zhifubao=${zhifubao}&zhifubaoName=${zhifubaoName}`,
       )
     } catch {
