@@ -24,13 +24,20 @@ afterAll(async () => {
 interface Member {
   userId: number
   token: string
+  /** The member's invitation code. */
+  code: string
 }
 
 /** A signed-in member at `grade` (2 and up is a team leader by default). */
 async function member(grade = 0, phone?: string): Promise<Member> {
   const signedIn = await signIn(server.db, phone)
-  await server.db.updateTable('users').set({ grade }).where('id', '=', signedIn.userId).execute()
-  return signedIn
+  const { relation_id: code } = await server.db
+    .updateTable('users')
+    .set({ grade })
+    .where('id', '=', signedIn.userId)
+    .returning('relation_id')
+    .executeTakeFirstOrThrow()
+  return { ...signedIn, code }
 }
 
 /** A user invited by `inviterId`, with a nickname or, when empty, only a phone. */
@@ -119,12 +126,7 @@ describe('the rebate lists', () => {
     expect((await get(nobody, '/ordersRelation/tuanSum')).data).toEqual({ data: 0 })
     expect((await get(nobody, '/ordersRelation/tuanStatistaical')).data).toEqual({ sum1: 0, sum2: 0 })
     expect((await get(nobody, '/ordersRelation/team', { type: 1 })).data).toEqual({ data: [] })
-    const code = await server.db
-      .selectFrom('users')
-      .select('relation_id')
-      .where('id', '=', nobody.userId)
-      .executeTakeFirstOrThrow()
-    expect((await get(nobody, `/user/team/users/${code.relation_id}`)).data).toEqual([])
+    expect((await get(nobody, `/user/team/users/${nobody.code}`)).data).toEqual([])
   })
 })
 
@@ -220,12 +222,7 @@ describe('the ranking and the team', () => {
     expect((await get(head, '/ordersRelation/team', { type: 2 })).data).toEqual({
       data: [{ userName: '二级', moneySum: 5 }],
     })
-    const { relation_id: code } = await server.db
-      .selectFrom('users')
-      .select('relation_id')
-      .where('id', '=', head.userId)
-      .executeTakeFirstOrThrow()
-    const team = await get(head, `/user/team/users/${code}`)
+    const team = await get(head, `/user/team/users/${head.code}`)
     expect(team.status).toBe(0)
     expect(team.data.map((user: { userName: string }) => user.userName).sort()).toEqual(
       ['137****6666', '二级', '小单', '没买过'].sort(),
@@ -236,20 +233,12 @@ describe('the ranking and the team', () => {
 describe('access', () => {
   let owner: Member
   let stranger: Member
-  let ownerCode: string
 
   beforeAll(async () => {
     owner = await member(2)
     stranger = await member()
     const buyer = await invitee(owner.userId, '买家')
     await orderIn(shop, buyer, S.paid)
-    ownerCode = (
-      await server.db
-        .selectFrom('users')
-        .select('relation_id')
-        .where('id', '=', owner.userId)
-        .executeTakeFirstOrThrow()
-    ).relation_id
   })
 
   const PATHS: [string, Record<string, string | number>][] = [
@@ -275,13 +264,13 @@ describe('access', () => {
       token: stranger.token,
       query: { userId: owner.userId },
     })
-    for (const code of [ownerCode, ownerCode.toLowerCase(), 'NOSUCH99']) {
+    for (const code of [owner.code, owner.code.toLowerCase(), 'NOSUCH99']) {
       const answer = await call(server.app, 'GET', `/user/team/users/${code}`, { token: stranger.token })
       expect(answer, code).toEqual(foreignUserId)
     }
-    const own = await call(server.app, 'GET', `/user/team/users/${ownerCode}`, { token: owner.token })
+    const own = await call(server.app, 'GET', `/user/team/users/${owner.code}`, { token: owner.token })
     expect(own).toMatchObject({ status: 0, data: [{ userName: '买家' }] })
-    const anonymous = await call(server.app, 'GET', `/user/team/users/${ownerCode}`)
+    const anonymous = await call(server.app, 'GET', `/user/team/users/${owner.code}`)
     expect(anonymous).toMatchObject({ status: -102, data: null })
   })
 
@@ -299,7 +288,11 @@ describe('the demo team', () => {
       .where('phone', '=', DEMO_MEMBER.phone)
       .executeTakeFirstOrThrow()
     expect(demo.grade).toBeGreaterThanOrEqual(server.settings.commissionLeaderGrade)
-    const who = { userId: demo.id, token: await startSession(server.db, demo.id) }
+    const who = {
+      userId: demo.id,
+      token: await startSession(server.db, demo.id),
+      code: DEMO_MEMBER.relationId,
+    }
     for (const moneyFrom of [1, 2, 3]) {
       for (const status of [1, 2]) {
         expect((await list(who, moneyFrom, status)).totalElements, `${moneyFrom}/${status}`).toBeGreaterThan(
@@ -307,7 +300,7 @@ describe('the demo team', () => {
         )
       }
     }
-    const team = await get(who, `/user/team/users/${DEMO_MEMBER.relationId}`)
+    const team = await get(who, `/user/team/users/${who.code}`)
     expect(team.data).toHaveLength(DEMO_TEAM.length)
     expect(team.data.map((user: { userName: string }) => user.userName)).toContain('138****0011')
     const theirs = await server.db
