@@ -6,7 +6,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The withdrawable balance, kept in step with wallet_ledger by the one function that moves it.
   await db.schema
     .alterTable('users')
-    .addColumn('wallet_fen', 'bigint', (col) => col.notNull().defaultTo(0).check(sql`wallet_fen >= 0`))
+    .addColumn('wallet_fen', 'bigint', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`wallet_fen >= 0`),
+    )
     .execute()
 
   await db.schema
@@ -20,7 +25,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('balance_after', 'bigint', (col) => col.notNull().check(sql`balance_after >= 0`))
     .addColumn('created_at', 'timestamptz', (col) => col.notNull().defaultTo(sql`now()`))
     .execute()
-  await db.schema.createIndex('wallet_ledger_user_idx').on('wallet_ledger').columns(['user_id', 'id']).execute()
+  // The movements list reads one member's newest first.
+  await sql`create index wallet_ledger_user_idx on wallet_ledger (user_id, created_at desc, id desc)`.execute(
+    db,
+  )
   // Movements are facts: a correction is a new row, never an edit.
   await sql`
     create function wallet_ledger_append_only() returns trigger language plpgsql as $$
@@ -50,12 +58,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('zhifubao', 'text', (col) => col.notNull())
     .addColumn('zhifubao_name', 'text', (col) => col.notNull())
     // 0 waiting, 1 paid out, -1 refused.
-    .addColumn('state', 'smallint', (col) => col.notNull().defaultTo(0).check(sql`state in (0, 1, -1)`))
+    .addColumn('state', 'smallint', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`state in (0, 1, -1)`),
+    )
     .addColumn('refusal', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('created_at', 'timestamptz', (col) => col.notNull().defaultTo(sql`now()`))
     .addColumn('out_at', 'timestamptz')
     .addColumn('decided_at', 'timestamptz')
-    .addCheckConstraint('cash_requests_decided', sql`(state = 0) = (decided_at is null) and (state = 1) = (out_at is not null)`)
+    .addCheckConstraint(
+      'cash_requests_decided',
+      sql`(state = 0) = (decided_at is null) and (state = 1) = (out_at is not null)`,
+    )
     .execute()
   await sql`create index cash_requests_user_idx on cash_requests (user_id, id desc)`.execute(db)
   await sql`create index cash_requests_state_idx on cash_requests (state, id desc)`.execute(db)

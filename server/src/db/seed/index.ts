@@ -9,6 +9,7 @@ import { cartSeed } from '../../modules/cart/seed'
 import { commissionSeed } from '../../modules/commission/seed'
 import { demoOrdersSeed } from '../../modules/orders/seed'
 import { teamDemoSeed } from '../../modules/team/seed'
+import { walletDemoSeed } from '../../modules/wallet/seed'
 import { memberLinksSeed } from '../../modules/banners/seed'
 
 export interface SeedContext {
@@ -35,6 +36,7 @@ export const seedSteps: SeedStep[] = [
   demoOrdersSeed,
   memberLinksSeed,
   teamDemoSeed,
+  walletDemoSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */

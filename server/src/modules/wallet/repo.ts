@@ -9,7 +9,12 @@ import type { CashRequestRow, CashState, WalletLedgerRow, WalletReason } from '.
 
 /** The kept balance, with the user's row locked until the transaction ends. */
 export async function lockWallet(trx: Db, userId: number): Promise<number | null> {
-  const row = await trx.selectFrom('users').select('wallet_fen').where('id', '=', userId).forUpdate().executeTakeFirst()
+  const row = await trx
+    .selectFrom('users')
+    .select('wallet_fen')
+    .where('id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst()
   return row ? row.wallet_fen : null
 }
 
@@ -20,7 +25,11 @@ export async function walletOf(db: Db, userId: number): Promise<number> {
 
 export async function ledgerRowByKey(db: Db, key: string): Promise<WalletLedgerRow | null> {
   return (
-    (await db.selectFrom('wallet_ledger').selectAll().where('idempotency_key', '=', key).executeTakeFirst()) ?? null
+    (await db
+      .selectFrom('wallet_ledger')
+      .selectAll()
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst()) ?? null
   )
 }
 
@@ -199,7 +208,9 @@ export async function movementPage(db: Db, userId: number, paging: Paging) {
   const base = db.selectFrom('wallet_ledger as l').where('l.user_id', '=', userId)
   const rows = await base
     .leftJoin('commission_entries as c', (join) =>
-      join.on(sql<boolean>`l.reason = 'commission' and c.id = case when l.reason = 'commission' then l.reference::bigint end`),
+      join.on(
+        sql<boolean>`l.reason = 'commission' and c.id = case when l.reason = 'commission' then l.reference::bigint end`,
+      ),
     )
     .leftJoin('orders as o', 'o.id', 'c.order_id')
     .leftJoin('cash_requests as r', (join) =>
@@ -218,6 +229,7 @@ export async function movementPage(db: Db, userId: number, paging: Paging) {
       'r.refusal',
       'r.out_at',
     ])
+    .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .limit(paging.size)
     .offset(offsetOf(paging))

@@ -13,7 +13,15 @@
  * own, else it is refused (-103 "无权操作") exactly as a foreign userId is. The payee's account and
  * name are personal: answered to their owner only (and to the shop's operator API).
  */
-import { CashList, CashMoney, CashOut, CashPayee, CashTotal, SavePayee, WalletDetails } from '@tavelo/contract/wallet'
+import {
+  CashList,
+  CashMoney,
+  CashOut,
+  CashPayee,
+  CashTotal,
+  SavePayee,
+  WalletDetails,
+} from '@tavelo/contract/wallet'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'

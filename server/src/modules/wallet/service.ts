@@ -214,7 +214,12 @@ function wholeYuanFen(amount: string): number {
  * Takes a withdrawal request inside the caller's transaction: the amount is held at once, against
  * the balance locked by `moveWallet`, and the request keeps the payee as it is now.
  */
-export async function requestCash(trx: Db, userId: number, amount: string, now: Date): Promise<CashRequestRow> {
+export async function requestCash(
+  trx: Db,
+  userId: number,
+  amount: string,
+  now: Date,
+): Promise<CashRequestRow> {
   const amountFen = wholeYuanFen(amount)
   const minimum = await cashMinimum(trx)
   if (amountFen < minimum.yuan * 100) {
@@ -238,18 +243,33 @@ export async function requestCash(trx: Db, userId: number, amount: string, now: 
   return request
 }
 
-export async function cashOut(db: Db, userId: number, amount: string, now: Date, timeZone: string): Promise<CashRecord> {
+export async function cashOut(
+  db: Db,
+  userId: number,
+  amount: string,
+  now: Date,
+  timeZone: string,
+): Promise<CashRecord> {
   const request = await db.transaction().execute((trx) => requestCash(trx, userId, amount, now))
   return cashRecord(request, timeZone)
 }
 
-export async function cashList(db: Db, userId: number, relationId: string, timeZone: string): Promise<CashRecord[]> {
+export async function cashList(
+  db: Db,
+  userId: number,
+  relationId: string,
+  timeZone: string,
+): Promise<CashRecord[]> {
   await requireOwnCode(db, userId, relationId)
   const rows = await cashRequestsOf(db, userId, CASH_LIST_LIMIT)
   return rows.map((row) => cashRecord(row, timeZone))
 }
 
-const LEVEL_TEXT: Record<CommissionLevel, string> = { direct: '直属好友', indirect: '间接好友', leader: '团队' }
+const LEVEL_TEXT: Record<CommissionLevel, string> = {
+  direct: '直属好友',
+  indirect: '间接好友',
+  leader: '团队',
+}
 
 /** "13800001234" -> "138****1234"; short accounts keep their last two characters only. */
 function maskAccount(account: string): string {
@@ -269,7 +289,10 @@ function describe(row: MovementRow, timeZone: string): { title: string; content:
     case 'cash_hold': {
       const to = `提现至支付宝账号${maskAccount(row.zhifubao ?? '')}`
       if (row.state === CASH_STATE.paid) {
-        return { title: '提现', content: `${to}，已于${row.out_at ? dateTimeText(row.out_at, timeZone) : ''}到账` }
+        return {
+          title: '提现',
+          content: `${to}，已于${row.out_at ? dateTimeText(row.out_at, timeZone) : ''}到账`,
+        }
       }
       if (row.state === CASH_STATE.refused) return { title: '提现', content: `${to}，未通过，金额已退回` }
       return { title: '提现', content: `${to}，处理中` }
@@ -301,7 +324,10 @@ export async function walletDetails(
   }
 }
 
-function operatorRecord(row: CashRequestRow & { phone: string | null }, timeZone: string): OperatorCashRecord {
+function operatorRecord(
+  row: CashRequestRow & { phone: string | null },
+  timeZone: string,
+): OperatorCashRecord {
   return { ...cashRecord(row, timeZone), userId: row.user_id, phone: row.phone ?? '' }
 }
 
@@ -356,7 +382,11 @@ export async function shopDecideCash(
   if (!decision.pay && decision.reason.trim() === '') throw new Refusal('请填写拒绝原因', Status.INVALID)
   return db.transaction().execute(async (trx) => {
     const row = await decideCash(trx, id, decision, now)
-    const owner = await trx.selectFrom('users').select('phone').where('id', '=', row.user_id).executeTakeFirst()
+    const owner = await trx
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', row.user_id)
+      .executeTakeFirst()
     return operatorRecord({ ...row, phone: owner?.phone ?? null }, timeZone)
   })
 }
