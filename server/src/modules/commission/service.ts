@@ -79,7 +79,11 @@ export async function commissionOfOrders(db: Db, orderIds: number[]): Promise<Co
  * amount moves into its earner's wallet (one movement per entry, keyed by the entry). An entry
  * moves out of pending once, so a repeat credits nothing.
  */
-export async function creditCommission(trx: Db, orderId: number, at = new Date()): Promise<CommissionEntryRow[]> {
+export async function creditCommission(
+  trx: Db,
+  orderId: number,
+  at = new Date(),
+): Promise<CommissionEntryRow[]> {
   const credited = await moveEntries(trx, orderId, 'pending', 'credited')
   await creditEntries(trx, credited, at)
   return credited
