@@ -206,13 +206,15 @@ export default definePage((ctx) => {
     inviteWays: INVITE_WAYS,
 
     async onLoad() {
-      state.highestLevel = Math.trunc(Number(store.invitaionNum())) || 0
-      state.direct = rateText(store.teamMoney())
-      state.indirect = rateText(store.threeMoney())
       await loadRuleSwitch().catch(() => undefined)
     },
 
     async onShow() {
+      // Read at every show, not only the first: a link opened straight into this screen comes
+      // before the launch has stored the configuration, and the next show then has it.
+      state.highestLevel = Math.trunc(Number(store.invitaionNum())) || 0
+      state.direct = rateText(store.teamMoney())
+      state.indirect = rateText(store.threeMoney())
       state.shareTitle = String(store.getData('yqWXTuiGuang') ?? '')
       state.code = String(store.getData('relation_id') ?? '')
       state.link = invitationLink(store.publicYuMing(), state.code)
