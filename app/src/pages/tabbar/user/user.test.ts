@@ -1,7 +1,9 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, HttpReply, NETWORK_DOWN } from '../../../../test/platform'
 import { AVATAR_EVENT } from '../../u-avatar-cropper/avatar'
 import user, { ORDER_SHORTCUTS, TOOLS } from './user'
+import UserView from './user.vue'
 
 const ROUTE = '/pages/tabbar/user/user'
 const LOGIN = '/pages/public/login-code'
@@ -298,5 +300,31 @@ describe('coming back to the tab', () => {
     expect(t.backend.calls('/orders/count')).toEqual([])
     expect(m.state.mobile).toBe('')
     expect(m.cardShown.value).toBe(false)
+  })
+})
+
+describe('user centre view', () => {
+  const pictures = (w: ReturnType<typeof mount>) => w.findAll('img').map((img) => img.attributes('src'))
+
+  it('signed out: the greeting without "修改昵称 >", the placeholder card, no counter badges', async () => {
+    const t = createTestPlatform()
+    const w = mount(UserView, { props: { page: await t.open(user, {}, ROUTE) } })
+    expect(w.find('.user__title').text()).toBe('个人中心')
+    expect(w.text()).toContain('您好，请登录')
+    expect(w.text()).not.toContain('修改昵称')
+    expect(pictures(w)).toContain('/static/img/no-card.png')
+    expect(w.findAll('.user__badge')).toHaveLength(0)
+  })
+
+  it('signed in with a card: name, card texts, counter badges and the bottom picture', async () => {
+    const t = signedIn({ memberCard: CARD, sysMemberUser: MEMBERSHIP })
+    const w = mount(UserView, { props: { page: await t.open(user, {}, ROUTE) } })
+    expect(w.find('.user__name').text()).toBe('小红修改昵称 >')
+    expect(w.find('[data-testid="member-card"]').text()).toBe(
+      'VIP 黄金会员2027-01-01到期全店9.5折 会员专属福利、服务升级会员 >>',
+    )
+    expect(pictures(w)).not.toContain('/static/img/no-card.png')
+    expect(w.findAll('.user__badge').map((b) => b.text())).toEqual(['2', '5', '1', '3', '3'])
+    expect(pictures(w).at(-1)).toBe('http://x/bottom.png')
   })
 })
