@@ -265,15 +265,26 @@ describe('commission credited at confirmation', () => {
       .where('order_id', '=', shipped.id)
       .execute()
     expect(entries.length).toBeGreaterThan(0)
+    const { received_at } = await server.db
+      .selectFrom('orders')
+      .select('received_at')
+      .where('id', '=', shipped.id)
+      .executeTakeFirstOrThrow()
     for (const entry of entries) {
       expect(entry.state).toBe('credited')
       const moves = await server.db
         .selectFrom('wallet_ledger')
-        .select(['delta_fen', 'reason', 'reference'])
+        .select(['delta_fen', 'reason', 'reference', 'created_at'])
         .where('user_id', '=', entry.user_id)
         .execute()
+      // Dated when the order was received.
       expect(moves).toEqual([
-        { delta_fen: entry.amount_fen, reason: 'commission', reference: String(entry.id) },
+        {
+          delta_fen: entry.amount_fen,
+          reason: 'commission',
+          reference: String(entry.id),
+          created_at: received_at,
+        },
       ])
       expect(await balanceOf(entry.user_id)).toBe(entry.amount_fen)
     }

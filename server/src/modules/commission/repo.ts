@@ -1,6 +1,7 @@
 import type { Db } from '../../db/schema'
 import type { CommissionEntriesTable, CommissionEntryRow } from './tables'
 import type { Insertable } from 'kysely'
+import '../orders/tables'
 import '../user/tables'
 import './tables'
 
@@ -93,4 +94,10 @@ export async function relationsOfOrders(
     .where('c.order_id', 'in', orderIds)
     .where('c.state', '<>', 'cancelled')
     .execute()
+}
+
+/** When the order was received (its confirmation), or null before. */
+export async function receivedAt(db: Db, orderId: number): Promise<Date | null> {
+  const row = await db.selectFrom('orders').select('received_at').where('id', '=', orderId).executeTakeFirst()
+  return row?.received_at ?? null
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/schema'
-import { configValue, entriesOfOrders, insertEntries, inviterChain, moveEntries } from './repo'
+import { configValue, entriesOfOrders, insertEntries, inviterChain, moveEntries, receivedAt } from './repo'
 import { creditEntries } from '../wallet/service'
 import { shareOf } from './rates'
 import type { CommissionEntryRow, CommissionLevel } from './tables'
@@ -76,16 +76,14 @@ export async function commissionOfOrders(db: Db, orderIds: number[]): Promise<Co
 
 /**
  * The order's pending entries become credited, inside the caller's transaction, and each one's
- * amount moves into its earner's wallet (one movement per entry, keyed by the entry). An entry
- * moves out of pending once, so a repeat credits nothing.
+ * amount moves into its earner's wallet (one movement per entry, keyed by the entry), dated when
+ * the order was received unless `at` says otherwise. An entry moves out of pending once, so a
+ * repeat credits nothing.
  */
-export async function creditCommission(
-  trx: Db,
-  orderId: number,
-  at = new Date(),
-): Promise<CommissionEntryRow[]> {
+export async function creditCommission(trx: Db, orderId: number, at?: Date): Promise<CommissionEntryRow[]> {
   const credited = await moveEntries(trx, orderId, 'pending', 'credited')
-  await creditEntries(trx, credited, at)
+  if (credited.length === 0) return credited
+  await creditEntries(trx, credited, at ?? (await receivedAt(trx, orderId)) ?? new Date())
   return credited
 }
 
