@@ -13,6 +13,7 @@ import {
   open,
   PAYEE_PAGE,
 } from './wallet'
+import { ownInvitationCode } from '../public/account'
 
 export const WITHDRAWABLE_HELP = {
   title: '可提现金额说明',
@@ -39,7 +40,8 @@ export default definePage((ctx) => {
 
   async function loadWithdrawn(): Promise<void> {
     // Kept per invitation code: the backend sums the successful withdrawals of that code.
-    const relationId = ctx.store.getData('relation_id')
+    const relationId = await ownInvitationCode(ctx)
+    if (!relationId) return
     try {
       const res = await ctx.api.get<Answer<typeof CashTotal>>(url`/cash/countByRelationId/${relationId}`)
       state.totalMoney = moneyText(res.data)

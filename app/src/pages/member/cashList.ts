@@ -3,6 +3,7 @@ import type { Answer } from '../../common/answer'
 import { url } from '../../common/url'
 import { definePage } from '../../context'
 import { onceList, type WalletCard } from './wallet'
+import { ownInvitationCode } from '../public/account'
 
 // The contract's values stay on the server side: the app takes only its types.
 export const CASH_STATE = { pending: 0, paid: 1, refused: -1 } as const
@@ -37,7 +38,8 @@ export default definePage((ctx) =>
   onceList(
     ctx,
     async () => {
-      const relationId = ctx.store.getData('relation_id')
+      const relationId = await ownInvitationCode(ctx)
+      if (!relationId) return []
       const res = await ctx.api.get<Answer<typeof CashList>>(url`/cash/list/${relationId}`)
       return res.data
     },

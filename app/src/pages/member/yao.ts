@@ -8,6 +8,7 @@ import { definePage } from '../../context'
 import type { PosterPicture } from '../../components/poster/layout'
 import { qrPicture } from '../../components/poster/qr'
 import { shareWebLink, type WebLinkShare } from '../../platform/share'
+import { ownInvitationCode } from '../public/account'
 
 export const TOP_LEVEL_TEXT = '已到达最高等级'
 /** The remark a member who may invite no one more gets from the server. */
@@ -216,7 +217,7 @@ export default definePage((ctx) => {
       state.direct = rateText(store.teamMoney())
       state.indirect = rateText(store.threeMoney())
       state.shareTitle = String(store.getData('yqWXTuiGuang') ?? '')
-      state.code = String(store.getData('relation_id') ?? '')
+      state.code = await ownInvitationCode(ctx)
       state.link = invitationLink(store.publicYuMing(), state.code)
       await Promise.all([loadLevel().catch(() => undefined), loadPosterActivity().catch(() => undefined)])
     },

@@ -72,6 +72,22 @@ export async function fetchUserRecord(ctx: PageContext, userId: unknown): Promis
   }
 }
 
+/**
+ * The signed-in user's invitation code. The user centre stores it whenever it reads the record, but
+ * a member screen opened from a home shortcut right after signing in comes before that: then it is
+ * read from the user record and kept. "" when signed out or unknown.
+ */
+export async function ownInvitationCode(ctx: PageContext): Promise<string> {
+  const stored = ctx.store.getData('relation_id')
+  if (stored) return String(stored)
+  const userId = ctx.store.getData('userId')
+  if (!userId) return ''
+  const record = await fetchUserRecord(ctx, userId)
+  if (!record?.relationId) return ''
+  ctx.store.setData('relation_id', record.relationId)
+  return record.relationId
+}
+
 /** Stores the session of a sign-in answer in the order token, user id, phone. */
 export function storeSession(ctx: PageContext, data: Session, mobile: string): void {
   ctx.store.setData('token', data.uuid)

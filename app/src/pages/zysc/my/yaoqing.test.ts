@@ -111,11 +111,23 @@ describe('team screen', () => {
     expect(t.ui.loading).toBe(null)
   })
 
-  it('without a stored invitation code asks for no team; without a user, for no total', async () => {
+  it('without a stored invitation code reads it from the user record; without one asks for no team', async () => {
+    // Opened from a home shortcut before the user centre stored the code.
+    const fresh = createTestPlatform({ stored: { token: 't-1', userId: 3 } })
+    fresh.backend.ok('GET', '/ordersRelation/tuanSum', { data: 5 })
+    fresh.backend.ok('GET', '/user/3', { relationId: 'TAVELO09' })
+    fresh.backend.ok('GET', '/user/team/users/TAVELO09', [{ nickName: '甲' }, { nickName: '乙' }])
+    fresh.backend.ok('GET', '/ordersRelation/team', { data: [] })
+    const known = await fresh.open(yaoqing)
+    await fresh.settle()
+    expect([known.state.teamCount, fresh.storage.get('relation_id')]).toEqual([2, 'TAVELO09'])
+
     const noCode = createTestPlatform({ stored: { token: 't-1', userId: 3 } })
     noCode.backend.ok('GET', '/ordersRelation/tuanSum', { data: 5 })
+    noCode.backend.ok('GET', '/user/3', { relationId: '' })
     const m = await noCode.open(yaoqing)
-    expect(noCode.backend.requests.map((r) => r.path)).toEqual(['/ordersRelation/tuanSum'])
+    await noCode.settle()
+    expect(noCode.backend.requests.map((r) => r.path).sort()).toEqual(['/ordersRelation/tuanSum', '/user/3'])
     expect([m.state.totalMoney, m.state.teamCount, m.rows.value]).toEqual([5, 0, []])
 
     const anonymous = createTestPlatform()

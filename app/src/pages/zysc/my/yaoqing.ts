@@ -10,6 +10,7 @@ import type { Answer } from '../../../common/answer'
 import { url, withQuery } from '../../../common/url'
 import { definePage } from '../../../context'
 import { isBlank, LOADING_TEXT, userQuery } from './rebates'
+import { ownInvitationCode } from '../../public/account'
 
 const RANKING_TYPE = { direct: 1, indirect: 2 } as const satisfies typeof ContractRankingType
 
@@ -78,7 +79,7 @@ export default definePage((ctx) => {
   // Only the newest ranking answer may write: a quick switch back and forth shows the chosen type.
   let rankingAsked = 0
   async function loadTeam(): Promise<void> {
-    const relationId = store.getData('relation_id')
+    const relationId = await ownInvitationCode(ctx)
     if (isBlank(relationId)) return
     const ticket = ++rankingAsked
     const size = loadTeamSize(String(relationId))
