@@ -67,4 +67,13 @@ describe('saving a picture in a browser', () => {
   ])('names the file of %s "%s"', (url, name) => {
     expect(pictureFileName(url)).toBe(name)
   })
+
+  it.each([
+    ['blob:http://localhost/3f1c-77aa', 'image/png', 'picture.png'],
+    ['blob:http://localhost/3f1c-77aa', 'image/svg+xml', 'picture.svg'],
+    ['blob:http://localhost/3f1c-77aa', 'application/octet-stream', 'picture.jpg'],
+    ['/static/img/user/hongbao.png', 'image/jpeg', 'hongbao.png'],
+  ])('names a picture without a name of its own by its data type: %s %s', (url, type, name) => {
+    expect(pictureFileName(url, type)).toBe(name)
+  })
 })

@@ -110,8 +110,19 @@ export function createDevice({ window: win, appVersion }: DeviceOptions): Device
   }
 }
 
-/** The file name a saved picture gets: the last part of its path, else a plain name. */
-export function pictureFileName(url: string): string {
+const PICTURE_EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+}
+
+/**
+ * The file name a saved picture gets: the last part of its path, else a plain name whose extension
+ * follows the data's type (a poster drawn in the app has a `blob:` address and no name).
+ */
+export function pictureFileName(url: string, type = ''): string {
   let path = url
   try {
     path = new URL(url, 'http://picture.invalid').pathname
@@ -119,7 +130,8 @@ export function pictureFileName(url: string): string {
     // Not an address: use it as it is.
   }
   const last = decodeURIComponentSafe(path.split('/').pop() ?? '')
-  return /^[^\\/:*?"<>|]+\.[a-z0-9]{2,5}$/i.test(last) ? last : 'picture.jpg'
+  if (/^[^\\/:*?"<>|]+\.[a-z0-9]{2,5}$/i.test(last)) return last
+  return `picture.${PICTURE_EXTENSIONS[type.split(';')[0].trim().toLowerCase()] ?? 'jpg'}`
 }
 
 function decodeURIComponentSafe(text: string): string {
@@ -151,7 +163,7 @@ async function downloadPicture(win: Window, url: string): Promise<void> {
   const href = urls.createObjectURL(blob)
   const a = doc.createElement('a')
   a.href = href
-  a.download = pictureFileName(url)
+  a.download = pictureFileName(url, blob.type)
   a.rel = 'noopener'
   a.style.display = 'none'
   doc.body.appendChild(a)
