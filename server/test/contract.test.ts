@@ -260,6 +260,33 @@ describe('answers on the wire', () => {
     await expectFaithful(`/tao/selfGoodsVirtual/find?id=${coded!.virtualId}`, { headers })
   })
 
+  it("sends the member's wallet and team as their handlers produced them", async () => {
+    const demo = await server.db
+      .selectFrom('users')
+      .select(['id', 'relation_id'])
+      .where('phone', '=', '13800000000')
+      .executeTakeFirstOrThrow()
+    const headers = { token: await startSession(server.db, demo.id) }
+    const [uid, code] = [demo.id, demo.relation_id]
+    // The demo member has a payee, withdrawals in every state and team entries of every source.
+    for (const url of [
+      `/tao/cash/money/${uid}`,
+      `/tao/cash/countByRelationId/${code}`,
+      `/tao/cash/userinfo/${uid}`,
+      `/tao/cash/list/${code}`,
+      `/tao/user/selectUserDetails?page=0&size=100&userId=${uid}`,
+      `/tao/ordersRelation/statistaical?userId=${uid}`,
+      `/tao/ordersRelation/tuanStatistaical?userId=${uid}`,
+      `/tao/ordersRelation/tuanSum?userId=${uid}`,
+      `/tao/ordersRelation/team?userId=${uid}&type=1`,
+      `/tao/user/team/users/${code}`,
+      ...[1, 2, 3].map(
+        (from) => `/tao/ordersRelation/list?page=0&moneyFrom=${from}&size=10&userId=${uid}&status=0`,
+      ),
+    ])
+      await expectFaithful(url, { headers })
+  })
+
   it('keeps a missing configuration null rather than an empty record', async () => {
     const { res } = await answer('/tao/common/type/999999')
     expect(res.json()).toEqual({ status: 0, msg: '', data: null })
