@@ -8,7 +8,7 @@ import { scopedTimeout } from '../../components/observe'
 import { definePage } from '../../context'
 import type { PaymentProvider } from '../../platform/payment'
 import { pointsBalance } from '../jifen/jifendetail'
-import { failureMsg } from '../public/account'
+import { failureMsg, signOutRefusedUser } from '../public/account'
 
 /** A way to pay, as the screen offers it. */
 export interface Channel {
@@ -36,7 +36,7 @@ type Order = Answer<typeof FindOrder>
 
 /** "/pages/goods/payment?id=&orderType=": pays one order awaiting payment. */
 export default definePage((ctx) => {
-  const { api, request, store, ui, nav, payment, utils } = ctx
+  const { api, request, store, ui, nav, payment } = ctx
   const state = reactive({
     id: '',
     orderType: '',
@@ -79,13 +79,7 @@ export default definePage((ctx) => {
     } catch (e) {
       // Only a refusal says the stored user is gone; no answer at all changes nothing.
       if ((e as { kind?: unknown } | null)?.kind !== 'refused') return
-      store.logout()
-      await ui.modal({
-        title: '用户信息提示',
-        content: '本地用户信息失效需要重新授权登录',
-        showCancel: false,
-      })
-      utils.gotoLogin()
+      await signOutRefusedUser(ctx)
     }
   }
 

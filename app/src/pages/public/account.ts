@@ -88,6 +88,20 @@ export async function ownInvitationCode(ctx: PageContext): Promise<string> {
   return record.relationId
 }
 
+/**
+ * The answer to a refused user record: the stored user is no longer valid, so the session ends
+ * and, once the user has read why, the SMS sign-in opens.
+ */
+export async function signOutRefusedUser(ctx: PageContext): Promise<void> {
+  ctx.store.logout()
+  await ctx.ui.modal({
+    title: '用户信息提示',
+    content: '本地用户信息失效需要重新授权登录',
+    showCancel: false,
+  })
+  ctx.utils.gotoLogin()
+}
+
 /** Stores the session of a sign-in answer in the order token, user id, phone. */
 export function storeSession(ctx: PageContext, data: Session, mobile: string): void {
   ctx.store.setData('token', data.uuid)

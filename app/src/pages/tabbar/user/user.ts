@@ -9,7 +9,7 @@ import type { Answer } from '../../../common/answer'
 import { url } from '../../../common/url'
 import { definePage, type PageContext } from '../../../context'
 import { createGallery } from '../../../components/gallery/gallery'
-import { DEFAULT_AVATAR } from '../../public/account'
+import { DEFAULT_AVATAR, signOutRefusedUser } from '../../public/account'
 import { avatarAction, listenForAvatar } from '../../u-avatar-cropper/avatar'
 
 /** The membership card of a member who bought one. */
@@ -100,20 +100,6 @@ export function counterText(value: unknown): string {
 /** Whether configuration 121 asks for its picture: shown with "是" and an address. */
 export function bottomPicture(record: Pick<ConfigRecord, 'value' | 'min'> | null): string {
   return record && record.min === '是' && record.value ? record.value : ''
-}
-
-/**
- * The answer to a refused user record: the stored user is no longer valid, so the session ends
- * and, once the user has read why, the SMS sign-in opens.
- */
-export async function signOutRefusedUser(ctx: PageContext): Promise<void> {
-  ctx.store.logout()
-  await ctx.ui.modal({
-    title: '用户信息提示',
-    content: '本地用户信息失效需要重新授权登录',
-    showCancel: false,
-  })
-  ctx.utils.gotoLogin()
 }
 
 /** The copies of the user record that other screens read from the store. */
