@@ -1,6 +1,7 @@
 import type { Db } from '../../db/schema'
-import { Refusal } from '../../http/envelope'
-import { appendMovement, balanceMismatches, findMovement, lockBalance, setBalance } from './repo'
+import { ledgerMismatches, moveBalance } from '../../shared/ledger'
+import { POINTS_MSG } from './messages'
+import { POINTS_BOOK } from './repo'
 
 /*
  * Points are an append-only ledger: each movement is a row (delta, reason, reference, a unique
@@ -8,11 +9,7 @@ import { appendMovement, balanceMismatches, findMovement, lockBalance, setBalanc
  * as the movement it follows. `checkPointsBalances` re-adds the ledger to prove the two agree.
  */
 
-export const POINTS_MSG = {
-  notEnough: '积分不足',
-  noUser: '用户不存在',
-  keyReused: '重复的积分操作',
-} as const
+export { POINTS_MSG }
 
 export interface PointsMovement {
   userId: number
@@ -36,32 +33,7 @@ export interface MovementResult {
  * and a repeated key finds the movement made before it.
  */
 export async function movePoints(trx: Db, movement: PointsMovement): Promise<MovementResult> {
-  if (!Number.isSafeInteger(movement.delta) || movement.delta === 0) {
-    throw new RangeError(`points movement must be a non-zero whole number: ${movement.delta}`)
-  }
-  const balance = await lockBalance(trx, movement.userId)
-  if (balance === null) throw new Refusal(POINTS_MSG.noUser)
-  const earlier = await findMovement(trx, movement.key)
-  if (earlier) {
-    // A key names one movement: reusing it for another user or amount is a caller's mistake.
-    if (earlier.user_id !== movement.userId || earlier.delta !== movement.delta) {
-      throw new Refusal(POINTS_MSG.keyReused)
-    }
-    return { balance, applied: false }
-  }
-  const after = balance + movement.delta
-  if (after < 0) throw new Refusal(POINTS_MSG.notEnough)
-  const appended = await appendMovement(trx, {
-    userId: movement.userId,
-    delta: movement.delta,
-    reason: movement.reason,
-    reference: movement.reference ?? '',
-    key: movement.key,
-    balanceAfter: after,
-  })
-  if (!appended) throw new Refusal(POINTS_MSG.keyReused)
-  await setBalance(trx, movement.userId, after)
-  return { balance: after, applied: true }
+  return moveBalance(trx, POINTS_BOOK, movement)
 }
 
 /** Moves points in a transaction of its own. */
@@ -74,5 +46,5 @@ export async function checkPointsBalances(
   db: Db,
   userId?: number,
 ): Promise<{ userId: number; kept: number; ledger: number }[]> {
-  return balanceMismatches(db, userId)
+  return ledgerMismatches(db, POINTS_BOOK, userId)
 }

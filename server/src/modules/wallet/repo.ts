@@ -5,91 +5,12 @@ import '../commission/tables'
 import '../orders/tables'
 import '../user/tables'
 import './tables'
-import type { CashRequestRow, CashState, WalletLedgerRow, WalletReason } from './tables'
-
-/** The kept balance, with the user's row locked until the transaction ends. */
-export async function lockWallet(trx: Db, userId: number): Promise<number | null> {
-  const row = await trx
-    .selectFrom('users')
-    .select('wallet_fen')
-    .where('id', '=', userId)
-    .forUpdate()
-    .executeTakeFirst()
-  return row ? row.wallet_fen : null
-}
+import type { CashRequestRow, CashState } from './tables'
 
 export async function walletOf(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('wallet_fen').where('id', '=', userId).executeTakeFirst()
   return row?.wallet_fen ?? 0
 }
-
-export async function ledgerRowByKey(db: Db, key: string): Promise<WalletLedgerRow | null> {
-  return (
-    (await db
-      .selectFrom('wallet_ledger')
-      .selectAll()
-      .where('idempotency_key', '=', key)
-      .executeTakeFirst()) ?? null
-  )
-}
-
-export async function appendLedgerRow(
-  trx: Db,
-  row: {
-    userId: number
-    deltaFen: number
-    reason: WalletReason
-    reference: string
-    key: string
-    balanceAfter: number
-    at: Date
-  },
-): Promise<WalletLedgerRow | null> {
-  // A key taken meanwhile by another user's movement (that user's lock does not cover it).
-  const appended = await trx
-    .insertInto('wallet_ledger')
-    .values({
-      user_id: row.userId,
-      delta_fen: row.deltaFen,
-      reason: row.reason,
-      reference: row.reference,
-      idempotency_key: row.key,
-      balance_after: row.balanceAfter,
-      created_at: row.at,
-    })
-    .onConflict((oc) => oc.column('idempotency_key').doNothing())
-    .returningAll()
-    .executeTakeFirst()
-  return appended ?? null
-}
-
-export async function setWallet(trx: Db, userId: number, balanceFen: number): Promise<void> {
-  await trx.updateTable('users').set({ wallet_fen: balanceFen }).where('id', '=', userId).execute()
-}
-
-/** Users whose kept balance is not the sum of their movements (all users, or the one given). */
-export async function walletMismatches(
-  db: Db,
-  userId?: number,
-): Promise<{ userId: number; kept: number; ledger: number }[]> {
-  let query = db
-    .selectFrom('users as u')
-    .leftJoin(
-      db
-        .selectFrom('wallet_ledger')
-        .select(['user_id', sql<string>`sum(delta_fen)`.as('total')])
-        .groupBy('user_id')
-        .as('l'),
-      'l.user_id',
-      'u.id',
-    )
-    .select(['u.id', 'u.wallet_fen', sql<string>`coalesce(l.total, 0)`.as('ledger')])
-    .where(sql<boolean>`u.wallet_fen <> coalesce(l.total, 0)`)
-  if (userId !== undefined) query = query.where('u.id', '=', userId)
-  const rows = await query.orderBy('u.id').execute()
-  return rows.map((row) => ({ userId: row.id, kept: row.wallet_fen, ledger: Number(row.ledger) }))
-}
-
 export async function payeeRow(db: Db, userId: number) {
   return db
     .selectFrom('cash_payees')

@@ -11,25 +11,21 @@ import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
 import { fenToYuan, MAX_FEN } from '../../shared/money'
 import type { PageOf, Paging } from '../../shared/paginate'
+import { ledgerMismatches, lockLedgerBalance, moveBalance, type LedgerBook } from '../../shared/ledger'
 import { dateTimeText } from '../../shared/time'
 import { configValue } from '../commission/repo'
 import type { CommissionLevel } from '../commission/tables'
 import { relationIdOf } from '../user/repo'
 import {
-  appendLedgerRow,
   cashRequestById,
   cashRequestPage,
   cashRequestsOf,
   decideCashRequest,
   insertCashRequest,
-  ledgerRowByKey,
-  lockWallet,
   movementPage,
   paidOutFen,
   payeeRow,
-  setWallet,
   upsertPayee,
-  walletMismatches,
   walletOf,
 } from './repo'
 import type { CashRequestRow, CashState, WalletReason } from './tables'
@@ -56,6 +52,14 @@ export const WALLET_MSG = {
   noRequest: '提现申请不存在',
   decided: '该提现申请已处理',
 } as const
+
+/** The wallet ledger and the balance it keeps in step (`users.wallet_fen`), in fen. */
+const WALLET_BOOK: LedgerBook = {
+  table: 'wallet_ledger',
+  delta: 'delta_fen',
+  balance: 'wallet_fen',
+  msg: WALLET_MSG,
+}
 
 /** Configuration type of the least whole yuan a withdrawal may take ("cashMoney"). */
 export const CASH_MONEY_CONFIG = 85
@@ -86,33 +90,9 @@ export interface WalletResult {
  * movement and cannot overdraw, and a repeated key finds the movement made before it.
  */
 export async function moveWallet(trx: Db, movement: WalletMovement): Promise<WalletResult> {
-  if (!Number.isSafeInteger(movement.deltaFen) || movement.deltaFen === 0) {
-    throw new RangeError(`wallet movement must be a non-zero whole number of fen: ${movement.deltaFen}`)
-  }
-  const balance = await lockWallet(trx, movement.userId)
-  if (balance === null) throw new Refusal(WALLET_MSG.noUser)
-  const earlier = await ledgerRowByKey(trx, movement.key)
-  if (earlier) {
-    // A key names one movement: reusing it for another member or amount is a caller's mistake.
-    if (earlier.user_id !== movement.userId || earlier.delta_fen !== movement.deltaFen) {
-      throw new Refusal(WALLET_MSG.keyReused)
-    }
-    return { balanceFen: balance, applied: false }
-  }
-  const after = balance + movement.deltaFen
-  if (after < 0) throw new Refusal(WALLET_MSG.notEnough)
-  const appended = await appendLedgerRow(trx, {
-    userId: movement.userId,
-    deltaFen: movement.deltaFen,
-    reason: movement.reason,
-    reference: movement.reference ?? '',
-    key: movement.key,
-    balanceAfter: after,
-    at: movement.at ?? new Date(),
-  })
-  if (!appended) throw new Refusal(WALLET_MSG.keyReused)
-  await setWallet(trx, movement.userId, after)
-  return { balanceFen: after, applied: true }
+  const { deltaFen, ...rest } = movement
+  const moved = await moveBalance(trx, WALLET_BOOK, { ...rest, delta: deltaFen })
+  return { balanceFen: moved.balance, applied: moved.applied }
 }
 
 /** Every member whose balance disagrees with the ledger (empty when the books are right). */
@@ -120,7 +100,7 @@ export async function checkWalletBalances(
   db: Db,
   userId?: number,
 ): Promise<{ userId: number; kept: number; ledger: number }[]> {
-  return walletMismatches(db, userId)
+  return ledgerMismatches(db, WALLET_BOOK, userId)
 }
 
 /** The key of the movement that credits one commission entry. */
@@ -228,7 +208,7 @@ export async function requestCash(
   const payee = await payeeOf(trx, userId)
   if (payee.zhifubao === '' || payee.zhifubaoName === '') throw new Refusal(WALLET_MSG.noPayee)
   // The balance first: a refused request then leaves no row behind, and the lock orders the rest.
-  const balance = await lockWallet(trx, userId)
+  const balance = await lockLedgerBalance(trx, WALLET_BOOK, userId)
   if (balance === null) throw new Refusal(WALLET_MSG.noUser)
   if (balance < amountFen) throw new Refusal(WALLET_MSG.notEnough)
   const request = await insertCashRequest(trx, { userId, amountFen, ...payee, at: now })
