@@ -6,7 +6,7 @@ import { DEFAULT_TIMEOUT, expectEventually, expectVisible, waitFor } from '../..
 import type { ExpectedError, Fixtures } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
 import { watchProblems, type ProblemWatch } from '../../lib/problems'
-import { freshPhone, latestCode, requestAndTypeCode, screen, session, signInBySms } from '../accounts/steps'
+import { freshPhone, requestAndTypeCode, screen, session, signInBySms } from '../accounts/steps'
 import { answerDialog, operator, placeOrder, type Shop } from '../orders/steps'
 
 export const LOGIN_CODE = '/pages/public/login-code'
@@ -54,11 +54,16 @@ export interface Session {
   userId: number
 }
 
-/** Calls the server as the given member, as the app does; refusals throw. */
-export async function asMember<T>(baseURL: string, who: Session, path: string, body?: unknown): Promise<T> {
+/** Calls the server as the given member (or no one), as the app does; refusals throw. */
+export async function asMember<T>(
+  baseURL: string,
+  who: Session | null,
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${baseURL}/tao${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { token: who.token, 'content-type': 'application/json' },
+    headers: { ...(who ? { token: who.token } : {}), 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   const answer = (await res.json()) as { status: number; msg: string; data: T }
@@ -66,31 +71,23 @@ export async function asMember<T>(baseURL: string, who: Session, path: string, b
   return answer.data
 }
 
-async function publicData<T>(baseURL: string, path: string): Promise<T> {
-  const answer = (await (await fetch(`${baseURL}/tao${path}`)).json()) as { status: number; data: T }
-  if (answer.status !== 0) throw new Error(`${path} answered status ${answer.status}`)
-  return answer.data
-}
-
 /**
- * A new member signed up by SMS code through the API, with `invitation` as the inviter's code, as
- * the sign-in screen sends it after an invitation link.
+ * A new member signed up through the API with `invitation` as the inviter's code, by the WeChat
+ * sandbox of the development server: one WeChat user per name, an account made on its first
+ * visit. It takes no SMS code, so the run's codes, capped per day for one address, are left to
+ * the sign-ins the flows make on screen.
  */
 export async function signUpInvited(baseURL: string, invitation: string): Promise<Session> {
-  const phone = freshPhone()
-  const asked = Date.now() - 1000
-  await publicData(baseURL, `/user/sendMsg/${phone}/register`)
-  const msg = await latestCode(baseURL, phone, 'register', asked)
-  // The SMS sign-in sends the shop's published value as its password (configuration type 128).
-  const pwd = (await publicData<{ value: string }>(baseURL, '/common/type/128')).value
-  const res = await fetch(`${baseURL}/tao/user/bindOpenid`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pwd, phone, msg, platform: 'APP', invitation }),
+  const name = `e2e-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6).toString(36)}`
+  const ticket = await asMember<{ open_id: string }>(baseURL, null, '/wx/mp/login', {
+    code: `sandbox:${name}`,
   })
-  const answer = (await res.json()) as { status: number; msg: string; data: { uuid: string; userId: number } }
-  if (answer.status !== 0) throw new Error(`sign-up refused (${answer.status}): ${answer.msg}`)
-  return { token: answer.data.uuid, userId: answer.data.userId }
+  const signedIn = await asMember<{ uuid: string; userId: number }>(baseURL, null, '/user/mp/update', {
+    openid: ticket.open_id,
+    nickName: '受邀好友',
+    invitation,
+  })
+  return { token: signedIn.uuid, userId: signedIn.userId }
 }
 
 /** The member's user record, asked with their own session. */
@@ -145,6 +142,7 @@ export async function creditedCommission(
 ): Promise<number> {
   const code = String((await recordOf(shop.baseURL, inviter)).relationId)
   const buyer = await signUpInvited(shop.baseURL, code)
+  assert.equal((await recordOf(shop.baseURL, buyer)).invitation, code, 'the buyer was invited by the earner')
   const other = await secondBrowser(context, shop.baseURL)
   await storeSession(other.page, shop.baseURL, buyer)
   const order = await placeOrder(other.page, shop.baseURL)
@@ -291,7 +289,7 @@ export async function memberWithWithdrawal({
 
   const commissionFen = fen(await creditedCommission(context, shop, me))
   // The demo shop's minimum for a typed withdrawal ("cashMoney", type 85) is 10 yuan.
-  const minimum = Number((await publicData<{ value: string }>(shop.baseURL, '/common/type/85')).value)
+  const minimum = Number((await asMember<{ value: string }>(shop.baseURL, null, '/common/type/85')).value)
   assert.ok(commissionFen >= minimum * 100, `the commission reaches the minimum of ${minimum} yuan`)
   assert.equal(await openWallet(page), commissionFen, 'the wallet holds the commission')
 
