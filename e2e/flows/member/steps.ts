@@ -131,9 +131,10 @@ export interface RebateEntry {
 }
 
 /**
- * Commission credited to `inviter` by the purchase of a member they invite, all through the API:
- * the invitee signs up with the inviter's code, buys, pays, and receives the shipped order.
- * Resolves with the amount the inviter earned (yuan).
+ * Commission credited to `inviter` by the purchase of a member they invite, through API calls:
+ * the invitee signs up with the inviter's code, orders (with the order flows' own step, which
+ * reads the session from a page of the app), pays, and receives the shipped order. Resolves with
+ * the amount the inviter earned (yuan).
  */
 export async function creditedCommission(
   context: BrowserContext,
@@ -183,9 +184,11 @@ export async function openWallet(page: Page): Promise<number> {
   const read = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/tao/cash/money/'))
   await setHash(page, `#${WALLET}`)
   const answer = (await (await read).json()) as { data: number | null }
-  const shown = await shownWithdrawable(page)
-  assert.equal(shown, fen(answer.data ?? 0), 'the wallet shows the amount the server answered')
-  return shown
+  const amount = fen(answer.data ?? 0)
+  await expectEventually(() => shownWithdrawable(page), amount, {
+    message: 'the wallet shows the amount the server answered',
+  })
+  return amount
 }
 
 /** A second browser, with nothing stored, watched for the same faults as the flow's own. */
