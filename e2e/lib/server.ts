@@ -78,6 +78,9 @@ export async function startServer(options: {
     // A flow may ask one fresh number for a sign-in code and then a reset code; the one-minute
     // wait between them is the server tests' to check.
     SMS_RESEND_SECONDS: '0',
+    // Every flow signs in from this machine's one address; the daily cap per address is the
+    // server tests' to check, not something a growing suite should run into.
+    SMS_DAILY_PER_ADDRESS: '100000',
     // Flows act as the shop (ship, decide refunds) through the operator API, which stays off
     // without a token.
     OPERATOR_TOKEN: operatorToken,

@@ -32,6 +32,8 @@ export interface Settings {
   wxBindPassword: string
   /** Seconds before the same number may be sent another code (tests of a whole account life shorten it). */
   smsResendSeconds: number
+  /** Sign-in codes one client address may ask for within 24 hours. */
+  smsDailyPerAddress: number
   /**
    * Requests per minute from one client address, beside the per-number rules kept in the database;
    * 0 turns a limit off. Set well above what people do, so only scripts meet them.
@@ -79,6 +81,7 @@ export const DEFAULT_UPLOAD_DIR = path.join(repoRoot, 'server', '.data', 'upload
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
 export const DEFAULT_SMS_RESEND_SECONDS = 60
+export const DEFAULT_SMS_DAILY_PER_ADDRESS = 30
 export const DEFAULT_UPLOAD_QUOTA = { count: 50, bytes: 50 * 1024 * 1024 } as const
 export const DEFAULT_RATE_LIMITS: RateLimits = { sms: 20, signIn: 30, upload: 30 }
 export const DEFAULT_PAY_SANDBOX_KEYS = { wxpay: 'tavelo-sandbox-wxpay', alipay: 'tavelo-sandbox-alipay' }
@@ -209,6 +212,12 @@ export function loadSettings(env: Env = process.env): Settings {
   )
 
   const pointsPerYuan = wholeNumber('POINTS_PER_YUAN', 1, 0, 'a whole number of points per yuan')
+  const smsDailyPerAddress = wholeNumber(
+    'SMS_DAILY_PER_ADDRESS',
+    DEFAULT_SMS_DAILY_PER_ADDRESS,
+    1,
+    'a whole number of codes of at least 1',
+  )
   const leaderGrade = wholeNumber('COMMISSION_LEADER_GRADE', DEFAULT_COMMISSION_LEADER.grade, 0, 'a grade')
   const leaderRate = text('COMMISSION_LEADER_RATE') ?? DEFAULT_COMMISSION_LEADER.rate
   if (!/^(0(\.\d{1,6})?|1(\.0{1,6})?)$/.test(leaderRate))
@@ -233,6 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes,
     wxBindPassword: env.WX_BIND_PASSWORD ?? DEFAULT_WX_BIND_PASSWORD,
     smsResendSeconds,
+    smsDailyPerAddress,
     rateLimits,
     shopTimeZone,
     uploadQuota,

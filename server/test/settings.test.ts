@@ -32,6 +32,7 @@ describe('settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       wxBindPassword: DEFAULT_WX_BIND_PASSWORD,
       smsResendSeconds: 60,
+      smsDailyPerAddress: 30,
       rateLimits: DEFAULT_RATE_LIMITS,
       shopTimeZone: DEFAULT_SHOP_TIME_ZONE,
       uploadQuota: DEFAULT_UPLOAD_QUOTA,
@@ -75,6 +76,7 @@ describe('settings', () => {
       LOG_LEVEL: 'WARN',
       PUBLIC_URL: 'https://shop.example.com/',
       SMS_RESEND_SECONDS: '0',
+      SMS_DAILY_PER_ADDRESS: '500',
       RATE_LIMIT_SMS_PER_MINUTE: '0',
       RATE_LIMIT_SIGNIN_PER_MINUTE: '120',
     })
@@ -88,6 +90,7 @@ describe('settings', () => {
       logLevel: 'warn',
       publicUrl: 'https://shop.example.com',
       smsResendSeconds: 0,
+      smsDailyPerAddress: 500,
       rateLimits: { sms: 0, signIn: 120, upload: DEFAULT_RATE_LIMITS.upload },
     })
   })
@@ -113,6 +116,7 @@ describe('settings', () => {
     ['UPLOAD_MAX_BYTES', '5MB'],
     ['SMS_RESEND_SECONDS', '3601'],
     ['SMS_RESEND_SECONDS', '-5'],
+    ['SMS_DAILY_PER_ADDRESS', '0'],
     ['RATE_LIMIT_SMS_PER_MINUTE', 'many'],
     ['RATE_LIMIT_SIGNIN_PER_MINUTE', '-1'],
     ['RATE_LIMIT_UPLOAD_PER_MINUTE', '2.5'],

@@ -3,7 +3,7 @@ import { expectEventually, expectVisible } from '../../lib/expect'
 import { HOME_ROUTE, tabBarTabs } from '../../lib/app'
 import { test } from '../../lib/harness'
 import { currentHash } from '../../lib/page'
-import { freshPhone, session, signInBySms, storedValue, userRecord } from './steps'
+import { allowMissingChat, freshPhone, session, signInBySms, storedValue, userRecord } from './steps'
 
 test('SMS-code sign-in creates the account, lands on home and survives a reload', async ({
   page,
@@ -11,7 +11,7 @@ test('SMS-code sign-in creates the account, lands on home and survives a reload'
   allowError,
 }) => {
   // A signed-in launch asks for the tab badges; the chat route comes with later work.
-  allowError({ status: 404, url: '/tao/chat/userList' })
+  allowMissingChat(allowError)
   const phone = freshPhone()
   await signInBySms(page, baseURL, phone)
   const first = await session(page)

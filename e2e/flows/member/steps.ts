@@ -3,10 +3,17 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { phone as phoneProfile } from '../../lib/chromium'
 import { DEFAULT_TIMEOUT, expectEventually, expectVisible, waitFor } from '../../lib/expect'
-import type { ExpectedError, Fixtures } from '../../lib/harness'
+import type { Fixtures } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
 import { watchProblems, type ProblemWatch } from '../../lib/problems'
-import { freshPhone, requestAndTypeCode, screen, session, signInBySms } from '../accounts/steps'
+import {
+  allowMissingChat,
+  freshPhone,
+  requestAndTypeCode,
+  screen,
+  session,
+  signInBySms,
+} from '../accounts/steps'
 import { answerDialog, operator, placeOrder, type Shop } from '../orders/steps'
 
 export const LOGIN_CODE = '/pages/public/login-code'
@@ -20,14 +27,7 @@ export const WITHDRAWALS = '/pages/member/cashList'
 export const MOVEMENTS = '/pages/member/moneyList'
 export const PAYEE = '/pages/member/zhifubao'
 
-/**
- * The user centre asks for the unread customer-service chats at every show while signed in; the
- * chat's server side does not exist yet, so that one path answers 404 and the screen shows no
- * counter. Declare it before a signed-in user centre shows.
- */
-export function allowMissingChat(allowError: (error: ExpectedError) => void): void {
-  allowError({ status: 404, url: '/tao/chat/userList' })
-}
+export { allowMissingChat }
 
 /** Opens the "我的" tab from the tab bar the page shows. */
 export async function openUserCentre(page: Page): Promise<void> {

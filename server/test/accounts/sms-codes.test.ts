@@ -89,6 +89,18 @@ describe('sending codes', () => {
     expect(await refusal(send(freshPhone(), T0, 'register', '10.9.9.10'))).toBe('accepted')
   })
 
+  it('takes the per-address cap from the settings when given', async () => {
+    const input = (phone: string) => ({ phone, purpose: 'register' as const, clientIp: '10.9.9.11', now: T0 })
+    for (let i = 0; i < 2; i++)
+      await sendCode(database.db, outbox, { ...input(freshPhone()), dailyPerAddress: 2 })
+    expect(await refusal(sendCode(database.db, outbox, { ...input(freshPhone()), dailyPerAddress: 2 }))).toBe(
+      MSG.dailyCap,
+    )
+    expect(await refusal(sendCode(database.db, outbox, { ...input(freshPhone()), dailyPerAddress: 3 }))).toBe(
+      'accepted',
+    )
+  })
+
   it('refuses a malformed number before anything is stored', async () => {
     for (const phone of ['1380000000', '23800000000', '1380000000a', '']) {
       expect(

@@ -15,6 +15,7 @@ import {
   sendsToPhone,
   voidOpenCodes,
 } from './repo'
+import { DEFAULT_SMS_DAILY_PER_ADDRESS } from '../../settings'
 import { DAY_MS } from '../../shared/time'
 import './tables'
 
@@ -24,7 +25,7 @@ export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 /** Sends per phone number and per client address within any 24 hours. */
 export const DAILY_SENDS_PER_PHONE = 10
-export const DAILY_SENDS_PER_ADDRESS = 30
+export const DAILY_SENDS_PER_ADDRESS = DEFAULT_SMS_DAILY_PER_ADDRESS
 /** Wrong answers after which a code is void. */
 export const MAX_CODE_TRIES = 5
 
@@ -61,6 +62,8 @@ export interface SendCodeInput {
   now: Date
   /** Wait before the number may be sent another code; one minute unless the settings say otherwise. */
   resendIntervalMs?: number
+  /** Codes one client address may ask for within 24 hours; DAILY_SENDS_PER_ADDRESS unless set. */
+  dailyPerAddress?: number
 }
 
 /**
@@ -82,7 +85,7 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput):
     if (byPhone.last && now.getTime() - byPhone.last.getTime() < resendIntervalMs)
       throw new Refusal(MSG.tooSoon)
     if (byPhone.count >= DAILY_SENDS_PER_PHONE) throw new Refusal(MSG.dailyCap)
-    if ((await sendsFromAddress(trx, clientIp, dayAgo)) >= DAILY_SENDS_PER_ADDRESS)
+    if ((await sendsFromAddress(trx, clientIp, dayAgo)) >= (input.dailyPerAddress ?? DAILY_SENDS_PER_ADDRESS))
       throw new Refusal(MSG.dailyCap)
     await voidOpenCodes(trx, phone, purpose, now)
 

@@ -72,6 +72,7 @@ export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
         clientIp: request.ip,
         now: deps.clock(),
         resendIntervalMs: app.settings.smsResendSeconds * 1000,
+        dailyPerAddress: app.settings.smsDailyPerAddress,
       })
       return ok(null, '验证码发送成功')
     },
