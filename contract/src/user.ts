@@ -13,6 +13,19 @@ const { Optional, Integer, String: Str } = Type
 export const Session = Type.Object({ uuid: Str(), userId: Integer() })
 export type Session = Static<typeof Session>
 
+/** The membership card a user holds, as the user centre shows it. */
+export const UserMemberCard = Type.Object({
+  icon: Str(),
+  name: Str(),
+  /** The rate in tenths, shown before "折". */
+  discount: Type.Number(),
+})
+export type UserMemberCard = Static<typeof UserMemberCard>
+
+/** A user's membership: `expireTime` on the shop's clock ("2026-01-05 09:30:00"). */
+export const MemberShip = Type.Object({ expireTime: Str() })
+export type MemberShip = Static<typeof MemberShip>
+
 /** The user record the app reads. */
 export const UserRecord = Type.Object({
   id: Integer(),
@@ -31,9 +44,10 @@ export const UserRecord = Type.Object({
   orderJifen: Integer(),
   pdd: Str(),
   jd: Str(),
-  /** Null until the account holds a membership card. */
-  memberCard: Type.Null(),
-  sysMemberUser: Type.Null(),
+  /** The membership card held now; null without one or once it has expired. */
+  memberCard: Nullable(UserMemberCard),
+  /** The membership held now, with its expiry; null exactly when `memberCard` is. */
+  sysMemberUser: Nullable(MemberShip),
   createAt: Str(),
 })
 export type UserRecord = Static<typeof UserRecord>
