@@ -198,7 +198,7 @@ describe('creating a payment', () => {
       async () => `orderIds=${await unpaidOrder(chain.buyer.userId, { goods: 0 }, 4)}`,
       PAY_MSG.pointsOrder,
     ],
-    ['the membership form', async () => 'payNum=TP1&payMoney=99', PAY_MSG.memberCardClosed],
+    ['a payment number nobody made', async () => 'payNum=TP1&payMoney=99', PAY_MSG.unknown],
   ])('refuses %s and records no payment', async (_case, query, msg) => {
     const q = await query()
     const before = await snapshot()

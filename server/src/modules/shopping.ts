@@ -5,10 +5,13 @@ import { cartRoutes } from './cart/routes'
 import { collectRoutes } from './collect/routes'
 import { couponRoutes } from './coupons/routes'
 import { groupRoutes } from './groups/routes'
+import { memberRoutes } from './members/routes'
 import { operatorOrderRoutes } from './orders/operator-routes'
 import { orderRoutes } from './orders/routes'
 import { payRoutes } from './pay/routes'
+import { pointsRoutes } from './points/routes'
 import { pricingRoutes } from './pricing/routes'
+import { prizeRoutes } from './prizes/routes'
 import { teamRoutes } from './team/routes'
 import { virtualRoutes } from './virtuals/routes'
 import { operatorCashRoutes } from './wallet/operator-routes'
@@ -29,11 +32,14 @@ export async function shoppingRoutes(app: Api): Promise<void> {
     orderRoutes,
     operatorOrderRoutes,
     payRoutes,
+    memberRoutes,
     groupRoutes,
     virtualRoutes,
     teamRoutes,
     walletRoutes,
     operatorCashRoutes,
+    pointsRoutes,
+    prizeRoutes,
   ]) {
     await app.register(routes)
   }

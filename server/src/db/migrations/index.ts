@@ -19,6 +19,8 @@ import * as m0020 from './0020-order-actions'
 import * as m0021 from './0021-reviews-groups-virtuals'
 import * as m0022 from './0022-wallet'
 import * as m0023 from './0023-team'
+import * as m0024 from './0024-member-purchases'
+import * as m0025 from './0025-prizes'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -45,4 +47,6 @@ export const migrations: Record<string, Migration> = {
   '0021-reviews-groups-virtuals': m0021,
   '0022-wallet': m0022,
   '0023-team': m0023,
+  '0024-member-purchases': m0024,
+  '0025-prizes': m0025,
 }

@@ -11,6 +11,7 @@ import { demoOrdersSeed } from '../../modules/orders/seed'
 import { teamDemoSeed } from '../../modules/team/seed'
 import { walletDemoSeed } from '../../modules/wallet/seed'
 import { memberLinksSeed } from '../../modules/banners/seed'
+import { memberCardSeed } from '../../modules/members/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -37,6 +38,7 @@ export const seedSteps: SeedStep[] = [
   memberLinksSeed,
   teamDemoSeed,
   walletDemoSeed,
+  memberCardSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */

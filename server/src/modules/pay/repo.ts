@@ -8,8 +8,11 @@ export async function insertPayment(
     payNum: string
     provider: Channel
     userId: number
+    /** Empty for a membership purchase. */
     orderIds: number[]
     amountFen: number
+    /** The card a membership purchase buys, and for how many days. */
+    member?: { cardId: number; days: number }
     now: Date
   },
 ): Promise<PaymentRow> {
@@ -19,9 +22,11 @@ export async function insertPayment(
       pay_num: payment.payNum,
       provider: payment.provider,
       user_id: payment.userId,
-      purpose: 'orders',
+      purpose: payment.member ? 'member' : 'orders',
       order_ids: JSON.stringify(payment.orderIds),
       amount_fen: payment.amountFen,
+      member_card_id: payment.member?.cardId ?? null,
+      member_days: payment.member?.days ?? null,
       created_at: payment.now,
     })
     .returningAll()

@@ -5,8 +5,9 @@
  *        package, partnerid, prepayid, timestamp, sign) of a new payment order for the caller's
  *        unpaid orders; a refusal is the usual envelope ("订单不存在", "订单已支付或已取消", ...).
  *   GET  /aliPay/payApp?orderIds=1,2&userId=  `data`: the signed Alipay order text.
- *        Both take `payNum`, `payMoney` instead for the membership purchase, refused with
- *        "会员卡购买暂未开放" while the shop sells no cards; `payMoney` is never read.
+ *        Both take `payNum`, `payMoney` instead for the membership purchase made by
+ *        /members/openMemberCard: the caller's own, unpaid, of this provider; the amount is the
+ *        purchase's, `payMoney` is never read.
  *   POST /pay/wxPayNotify, POST /aliPay/notify   the providers' notifications (public): believed
  *        only with a valid signature, a known payment number and its exact amount, applied once.
  *
@@ -29,7 +30,7 @@ import { Refusal, ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
 import { fenToYuan } from '../../shared/money'
 import { paymentProviders, type SandboxProviders } from './providers'
-import { applyNotice, createPayment, earningRules, ordersToPay, paymentOf, PAY_MSG } from './service'
+import { applyNotice, createPayment, earningRules, payTarget, paymentOf, PAY_MSG } from './service'
 import type { Channel, PaymentRow } from './tables'
 
 export const NOTICE_PATHS: Record<Channel, string> = {
@@ -55,20 +56,16 @@ export async function payRoutes(app: Api): Promise<void> {
   }
 
   app.post('/pay/wxPayApp', { config: { mergeQuery: true }, schema: WxPayApp }, async (request) => {
-    const orderIds = ordersToPay(request.body)
-    return createPayment(app.db, provider('wxpay'), {
-      userId: currentUser(request),
-      orderIds,
-      now: new Date(),
-    })
+    const target = payTarget(request.body)
+    return createPayment(app.db, provider('wxpay'), { userId: currentUser(request), target, now: new Date() })
   })
 
   app.get('/aliPay/payApp', { schema: AliPayApp }, async (request) => {
-    const orderIds = ordersToPay(request.query)
+    const target = payTarget(request.query)
     return ok(
       await createPayment(app.db, provider('alipay'), {
         userId: currentUser(request),
-        orderIds,
+        target,
         now: new Date(),
       }),
     )

@@ -6,6 +6,7 @@ import type { Settings } from '../../settings'
 import { recordCommission } from '../commission/service'
 import { markPaid, payableOrders } from '../orders/service'
 import { movePoints } from '../points/service'
+import { applyMemberPurchase, memberCardName } from '../members/repo'
 import type { PaymentProvider } from './providers'
 import { findPayment, insertPayment, lockPayment, settlePayment } from './repo'
 import type { PaymentRow } from './tables'
@@ -16,13 +17,14 @@ import type { PaymentRow } from './tables'
  * number before the provider's order is made. A notification is believed only when its signature
  * holds, it names a known payment number of its provider and it carries exactly that amount; then,
  * in one transaction behind the payment row's lock, the orders are marked paid, the buyer earns
- * points and the referral chain's commission is recorded. A repeated notification finds the
- * payment settled and changes nothing.
+ * points and the referral chain's commission is recorded. A membership purchase's payment opens or
+ * extends the card instead (members/repo). A repeated notification finds the payment settled and
+ * changes nothing.
  */
 
 export const PAY_MSG = {
   notConfigured: '支付通道未配置',
-  memberCardClosed: '会员卡购买暂未开放',
+  otherChannel: '请使用下单时选择的支付方式',
   pointsOrder: '积分订单请使用积分支付',
   nothingToPay: '订单无需支付',
   badSignature: '签名验证失败',
@@ -37,16 +39,17 @@ export interface PayFor {
   payNum?: string
 }
 
-/** The orders named by `orderIds`; the membership form (`payNum`) has no card sale behind it yet. */
-export function ordersToPay(input: PayFor): number[] {
+/** What a payment request pays: the caller's orders, or a membership purchase made before. */
+export type PayTarget = { orderIds: number[] } | { payNum: string }
+
+/** The orders named by `orderIds`, or the membership purchase's payment number; never both. */
+export function payTarget(input: PayFor): PayTarget {
   if (input.orderIds !== undefined && input.payNum !== undefined) {
     throw new Refusal(PAY_MSG.bothTargets, Status.INVALID)
   }
-  // The membership purchase hands over a payment number made by /members/openMemberCard, which
-  // this server does not sell yet: there is no card price to take the amount from.
-  if (input.payNum !== undefined) throw new Refusal(PAY_MSG.memberCardClosed)
+  if (input.payNum !== undefined) return { payNum: input.payNum }
   if (input.orderIds === undefined) throw new Refusal(PAY_MSG.bothTargets, Status.INVALID)
-  return [...new Set(input.orderIds.split(',').map(Number))]
+  return { orderIds: [...new Set(input.orderIds.split(',').map(Number))] }
 }
 
 /** A payment number: the time to the second and 12 random hex digits. */
@@ -55,34 +58,71 @@ export function newPayNum(now: Date): string {
   return `TP${stamp}${randomBytes(6).toString('hex')}`
 }
 
-/** Records a payment order for the caller's orders and answers the provider's order for the phone. */
+/**
+ * Answers the provider's order for the phone: for the caller's orders a new payment order with the
+ * orders' amount, for a membership purchase the payment order made with it (the card's price).
+ */
 export async function createPayment<Order>(
   db: Db,
   provider: PaymentProvider<Order>,
-  input: { userId: number; orderIds: number[]; now: Date },
+  input: { userId: number; target: PayTarget; now: Date },
 ): Promise<Order> {
-  const payment = await db.transaction().execute(async (trx) => {
-    const orders = await payableOrders(trx, input.userId, input.orderIds, input.now)
+  const { target } = input
+  const payment =
+    'payNum' in target
+      ? await memberPayment(db, provider, input.userId, target.payNum)
+      : await ordersPayment(db, provider, input.userId, target.orderIds, input.now)
+  return provider.createOrder({
+    payNum: payment.row.pay_num,
+    amountFen: payment.row.amount_fen,
+    subject: payment.subject.slice(0, 128),
+    now: input.now,
+  })
+}
+
+async function ordersPayment(
+  db: Db,
+  provider: PaymentProvider<unknown>,
+  userId: number,
+  orderIds: number[],
+  now: Date,
+): Promise<{ row: PaymentRow; subject: string }> {
+  return db.transaction().execute(async (trx) => {
+    const orders = await payableOrders(trx, userId, orderIds, now)
     if (orders.some((order) => order.order_type === ORDER_TYPE.points)) throw new Refusal(PAY_MSG.pointsOrder)
     const amountFen = orders.reduce((sum, order) => sum + order.pay_fen, 0)
     if (amountFen <= 0) throw new Refusal(PAY_MSG.nothingToPay)
     const subject = orders.length > 1 ? `${orders[0].title}等${orders.length}件商品` : orders[0].title
     const row = await insertPayment(trx, {
-      payNum: newPayNum(input.now),
+      payNum: newPayNum(now),
       provider: provider.channel,
-      userId: input.userId,
+      userId,
       orderIds: orders.map((order) => order.id),
       amountFen,
-      now: input.now,
+      now,
     })
-    return { row, subject: subject.slice(0, 128) }
+    return { row, subject }
   })
-  return provider.createOrder({
-    payNum: payment.row.pay_num,
-    amountFen: payment.row.amount_fen,
-    subject: payment.subject,
-    now: input.now,
-  })
+}
+
+/**
+ * The caller's own unpaid membership purchase for this provider. Another member's number and an
+ * order payment's number are refused as unknown, so the answer tells nothing about them.
+ */
+async function memberPayment(
+  db: Db,
+  provider: PaymentProvider<unknown>,
+  userId: number,
+  payNum: string,
+): Promise<{ row: PaymentRow; subject: string }> {
+  const row = await findPayment(db, payNum)
+  if (!row || row.user_id !== userId || row.purpose !== 'member' || row.member_card_id === null) {
+    throw new Refusal(PAY_MSG.unknown)
+  }
+  if (row.provider !== provider.channel) throw new Refusal(PAY_MSG.otherChannel)
+  if (row.state !== 'unpaid') throw new Refusal(PAY_MSG.settled)
+  const card = await memberCardName(db, row.member_card_id)
+  return { row, subject: `会员卡 ${card ?? ''}`.trim() }
 }
 
 export interface EarningRules {
@@ -118,6 +158,17 @@ export async function applyNotice(
     if (payment.state !== 'unpaid') return payment
     if (notice.outcome === 'closed') {
       return settlePayment(trx, payment.id, { state: 'closed', tradeNo: notice.tradeNo, at: now })
+    }
+    if (payment.purpose === 'member') {
+      // A card earns neither points nor commission: it is a discount on later purchases, which
+      // earn both when they are paid.
+      await applyMemberPurchase(trx, {
+        userId: payment.user_id,
+        cardId: payment.member_card_id!,
+        days: payment.member_days!,
+        now,
+      })
+      return settlePayment(trx, payment.id, { state: 'paid', tradeNo: notice.tradeNo, at: now })
     }
     const paid = await markPaid(trx, payment.order_ids, provider.payWay, payment.pay_num, now)
     // Orders cancelled before the money came stay cancelled; their share of the money is owed back

@@ -1,6 +1,6 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
 
-// Merged into `Database` of db/schema.ts; the columns come from 0019-payments.
+// Merged into `Database` of db/schema.ts; the columns come from 0019-payments and 0024-member-purchases.
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>
 type MaybeTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
@@ -24,6 +24,9 @@ export interface PaymentsTable {
   /** The orders it pays (JSON list of ids). */
   order_ids: ColumnType<number[], string, string>
   amount_fen: number
+  /** A membership purchase's card and the days it was sold with; null for orders. */
+  member_card_id: ColumnType<number | null, number | null | undefined, number | null>
+  member_days: ColumnType<number | null, number | null | undefined, number | null>
   state: Generated<PaymentState>
   /** What no order took (orders cancelled before the money came): owed back to the buyer. */
   owed_back_fen: Generated<number>

@@ -5,8 +5,11 @@ import {
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
 } from '@tavelo/contract/rules'
+import type { MemberShip, UserMemberCard } from '@tavelo/contract/user'
 import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
+import { DEFAULT_SHOP_TIME_ZONE } from '../../shared/time'
+import { membershipOf } from '../members/service'
 import { endOtherSessions, startSession, type SignedIn } from '../sessions/service'
 import { requireMobile, withCode } from '../sms/service'
 import { highestLevel, levelTexts, raiseInviterLevel } from './levels'
@@ -321,17 +324,21 @@ export interface UserRecord {
   orderJifen: number
   pdd: string
   jd: string
-  /** Membership belongs to the membership module; absent until it exists. */
-  memberCard: null
-  sysMemberUser: null
+  /** The card held now and its expiry (members/service); both null without a current card. */
+  memberCard: UserMemberCard | null
+  sysMemberUser: MemberShip | null
   createAt: string
 }
 
-/** `leaderGrade`: the grade from which a member is a team leader (COMMISSION_LEADER_GRADE). */
+/**
+ * `leaderGrade`: the grade from which a member is a team leader (COMMISSION_LEADER_GRADE);
+ * `timeZone`: the shop's, in which the membership's expiry is printed (SHOP_TIME_ZONE).
+ */
 export async function findUserRecord(
   db: Db,
   userId: number,
   leaderGrade: number,
+  timeZone: string = DEFAULT_SHOP_TIME_ZONE,
 ): Promise<UserRecord | null> {
   const row = await findUserRow(db, userId)
   if (!row) return null
@@ -352,8 +359,7 @@ export async function findUserRecord(
     orderJifen: row.order_jifen,
     pdd: row.pdd,
     jd: row.jd,
-    memberCard: null,
-    sysMemberUser: null,
+    ...(await membershipOf(db, row.id, { now: new Date(), timeZone })),
     createAt: new Date(row.created_at).toISOString(),
   }
 }
