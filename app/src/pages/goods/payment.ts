@@ -1,8 +1,8 @@
 import type { FindOrder, PointsPay } from '@tavelo/contract/orders'
-import type { AliPayApp, WxPayApp } from '@tavelo/contract/pay'
 import type { FindUser } from '@tavelo/contract/user'
 import { computed, reactive } from 'vue'
 import type { Answer } from '../../common/answer'
+import { handOff } from '../../common/payHandOff'
 import { url } from '../../common/url'
 import { scopedTimeout } from '../../components/observe'
 import { definePage } from '../../context'
@@ -36,7 +36,7 @@ type Order = Answer<typeof FindOrder>
 
 /** "/pages/goods/payment?id=&orderType=": pays one order awaiting payment. */
 export default definePage((ctx) => {
-  const { api, request, store, ui, nav, payment } = ctx
+  const { api, store, ui, nav } = ctx
   const state = reactive({
     id: '',
     orderType: '',
@@ -83,33 +83,10 @@ export default definePage((ctx) => {
     }
   }
 
-  /** The order's payment order with the provider, or null when the backend gave none. */
-  async function paymentOrder(provider: PaymentProvider, orderIds: string): Promise<string | null> {
-    const userId = String(store.getData('userId') ?? '')
-    try {
-      if (provider === 'wxpay') {
-        const res = await request.postJson<Answer<typeof WxPayApp>>(
-          url`/pay/wxPayApp?orderIds=${orderIds}&userId=${userId}`,
-        )
-        // A refusal is an envelope; the parameter object comes bare.
-        const params: unknown = res
-        return params && typeof params === 'object' && 'prepayid' in params ? JSON.stringify(params) : null
-      }
-      const res = await api.get<Answer<typeof AliPayApp>>(
-        url`/aliPay/payApp?orderIds=${orderIds}&userId=${userId}`,
-      )
-      return typeof res.data === 'string' && res.data !== '' ? res.data : null
-    } catch {
-      return null
-    }
-  }
-
   async function payWithProvider(provider: PaymentProvider) {
     const order = state.order
     if (!order) return
-    const orderInfo = await paymentOrder(provider, String(order.id))
-    if (orderInfo === null) return
-    const outcome = await payment.requestPayment(provider, orderInfo)
+    const outcome = await handOff(ctx, provider, { orderIds: String(order.id) })
     ui.hideLoading()
     if (outcome !== 'paid') return
     ui.showLoading('支付成功')
