@@ -1,6 +1,8 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
 import chongzhi, { NOT_DIGITS } from './chongzhi'
+import ChongzhiView from './chongzhi.vue'
 
 function shop(stored: Record<string, unknown> = {}) {
   const t = createTestPlatform({
@@ -87,5 +89,21 @@ describe('points exchange screen', () => {
       showCancel: false,
     })
     expect(t.nav.last?.url).toContain('/pages/public/login')
+  })
+})
+
+describe('points exchange view', () => {
+  it('shows the points and the note, and passes what is typed to the screen', async () => {
+    const t = shop()
+    const page = await t.open(chongzhi)
+    const w = mount(ChongzhiView, { props: { page, title: '积分兑换' } })
+    expect(w.find('.exchange__head').text()).toBe(
+      '当前积分（个）2500注：1元=100积分，最低可提现积分为1000积分',
+    )
+    const input = w.find('input')
+    expect(input.attributes('placeholder')).toBe('请输入要兑换的积分')
+    await input.setValue('1200')
+    expect(page.state.money).toBe('1200')
+    expect(w.find('button').text()).toBe('立即兑换')
   })
 })

@@ -1,6 +1,8 @@
+import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
-import deposit, { PAID_DELAY } from './deposit'
+import deposit, { CORNER_MARK, PAID_DELAY } from './deposit'
+import DepositView from './deposit.vue'
 
 const CARDS = [
   { id: 11, icon: '/c/silver.png', name: '白银', discount: 9.5, money: 99 },
@@ -122,5 +124,27 @@ describe('membership screen', () => {
     m.selectPayWay(2)
     await m.pay()
     expect([t.payment.calls, t.ui.toasts, t.ui.modals, t.nav.log]).toEqual([[], [], [], []])
+  })
+})
+
+describe('membership screen view', () => {
+  it('draws each card with its texts, the corner mark on the chosen one, and picks a way to pay by its row', async () => {
+    const t = shop()
+    const page = await t.open(deposit)
+    const w = mount(DepositView, { props: { page, title: '会员服务' } })
+    const cards = () => w.findAll('.deposit-card')
+    const marked = () => cards().map((c) => c.find(`img[src="${CORNER_MARK}"]`).exists())
+    expect(cards().map((c) => c.text())).toEqual([
+      'VIP白银全店9.5折会员专属福利、保障、服务 仅需￥99',
+      'VIP黄金全店8.8折会员专属福利、保障、服务 仅需￥199',
+    ])
+    expect(marked()).toEqual([true, false])
+    await cards()[1].trigger('click')
+    expect(marked()).toEqual([false, true])
+    expect(w.text()).toContain('选择支付方式')
+    const rows = w.findAll('.deposit__ways .van-cell')
+    expect(rows.map((r) => r.text())).toEqual(['支付宝', '微信'])
+    await rows[1].trigger('click')
+    expect(page.state.payType).toBe(2)
   })
 })
