@@ -11,6 +11,7 @@ import { demoOrdersSeed } from '../../modules/orders/seed'
 import { teamDemoSeed } from '../../modules/team/seed'
 import { walletDemoSeed } from '../../modules/wallet/seed'
 import { memberLinksSeed } from '../../modules/banners/seed'
+import { prizeSeed } from '../../modules/prizes/seed'
 import { memberCardSeed } from '../../modules/members/seed'
 
 export interface SeedContext {
@@ -39,6 +40,7 @@ export const seedSteps: SeedStep[] = [
   teamDemoSeed,
   walletDemoSeed,
   memberCardSeed,
+  prizeSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */

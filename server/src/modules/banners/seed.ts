@@ -2,10 +2,10 @@ import type { SeedStep } from '../../db/seed'
 import { pictureUrl } from '../pictures/service'
 
 /*
- * No screen links to the wallet, the rebate lists, the team or the account page: the home screen's
- * shortcut icons and banners do. These are added after the shop's own; the invitation screen
- * already has its shortcut ("邀请赚钱"), and the poster picture and title are the shop's state-6
- * activity.
+ * No screen links to the wallet, the rebate lists, the team, the account page, the points record
+ * or the prize wheel: the home screen's shortcut icons and banners do. These are added after the
+ * shop's own; the invitation screen already has its shortcut ("邀请赚钱"), and the poster picture
+ * and title are the shop's state-6 activity.
  */
 
 export const MEMBER_SHORTCUTS: [title: string, glyph: string, url: string][] = [
@@ -14,6 +14,8 @@ export const MEMBER_SHORTCUTS: [title: string, glyph: string, url: string][] = [
   ['我的返利', 'gift', '/pages/zysc/my/rebateorder'],
   ['我的团队', 'avatar', '/pages/zysc/my/yaoqing'],
   ['帐号安全', 'shield', '/pages/member/account'],
+  ['积分明细', 'coin', '/pages/member/jifen'],
+  ['抽奖转盘', 'wheel', '/pages/member/choujiang'],
 ]
 
 /** The banner of the shop's pictures that reads "邀请好友 一起赚". */

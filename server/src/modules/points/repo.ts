@@ -1,4 +1,4 @@
-import type { Db } from '../../db/schema'
+import type { Db, PointsLedgerRow } from '../../db/schema'
 import { lockLedgerBalance, type LedgerBook } from '../../shared/ledger'
 import { POINTS_MSG } from './messages'
 import '../user/tables'
@@ -14,4 +14,19 @@ export const POINTS_BOOK: LedgerBook = {
 /** The kept balance, with the user's row locked until the transaction ends. */
 export async function lockBalance(trx: Db, userId: number): Promise<number | null> {
   return lockLedgerBalance(trx, POINTS_BOOK, userId)
+}
+
+export type PointsMovementRow = Pick<PointsLedgerRow, 'delta' | 'reason' | 'created_at'>
+
+/** One member's newest movements, newest first. */
+export async function latestMovements(db: Db, userId: number, limit: number): Promise<PointsMovementRow[]> {
+  const rows = await db
+    .selectFrom('points_ledger')
+    .select(['delta', 'reason', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({ ...row, delta: Number(row.delta) }))
 }
