@@ -46,3 +46,12 @@ export function prizeAt(rotation: number, count: number): number {
   if (count < 1) return -1
   return Math.floor(turnOf(-rotation) / sectorAngle(count)) % count
 }
+
+/** What a sector draws of a prize. */
+export interface WheelPrize {
+  name: string
+  img?: string
+}
+
+/** The wheel's word that it is drawn and can be played. */
+export const DRAWN_MESSAGE = '转盘已就绪，点击开始抽奖'

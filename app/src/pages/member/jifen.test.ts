@@ -57,7 +57,9 @@ describe('points record', () => {
     const w = mount(JifenView, { props: { page: m, title: '积分明细' } })
     expect(w.find('.points__total').text()).toBe('121')
     expect(w.find('.points__title').text()).toBe('一积分明细一')
-    expect(w.findAll('.points__row').map((r) => [r.find('.points__des').text(), r.find('.points__amount').text()])).toEqual([
+    expect(
+      w.findAll('.points__row').map((r) => [r.find('.points__des').text(), r.find('.points__amount').text()]),
+    ).toEqual([
       ['积分兑换余额', '- 100'],
       ['抽奖消耗', '- 10'],
       ['订单完成赠送积分', '+ 30'],
