@@ -4,6 +4,10 @@ import type { PaymentOutcome, PaymentProvider } from '../platform/payment'
 import type { Answer } from './answer'
 import { withQuery, type QueryObject } from './url'
 
+/** What the screen shows once a provider took the money, and how long before it moves on. */
+export const PAID_TEXT = '支付成功'
+export const PAID_DELAY = 1000
+
 /** What a payment order is made for: saved orders ("," joined), or a membership purchase. */
 export type PayFor = { orderIds: string } | { payNum: string; payMoney: number | string }
 

@@ -2,7 +2,7 @@ import type { FindOrder, PointsPay } from '@tavelo/contract/orders'
 import type { FindUser } from '@tavelo/contract/user'
 import { computed, reactive } from 'vue'
 import type { Answer } from '../../common/answer'
-import { handOff } from '../../common/payHandOff'
+import { handOff, PAID_DELAY, PAID_TEXT } from '../../common/payHandOff'
 import { url } from '../../common/url'
 import { scopedTimeout } from '../../components/observe'
 import { definePage } from '../../context'
@@ -26,8 +26,7 @@ export const CHANNELS = {
 /** The route's `orderType` of a points order. */
 const POINTS_ORDER = '4'
 
-/** How long "支付成功" stays before the screen moves on. */
-export const PAID_DELAY = 1000
+export { PAID_DELAY } from '../../common/payHandOff'
 
 export const ORDER_LIST = '/pages/tabbar/user/user-order'
 export const orderDetail = (id: unknown) => url`/pages/goods/orderdetail?id=${String(id ?? '')}`
@@ -89,7 +88,7 @@ export default definePage((ctx) => {
     const outcome = await handOff(ctx, provider, { orderIds: String(order.id) })
     ui.hideLoading()
     if (outcome !== 'paid') return
-    ui.showLoading('支付成功')
+    ui.showLoading(PAID_TEXT)
     paidTo = orderDetail(order.id)
     leaveTimer.start()
   }

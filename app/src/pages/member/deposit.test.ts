@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../../../test/platform'
-import deposit, { CORNER_MARK, PAID_DELAY } from './deposit'
+import { PAID_DELAY } from '../../common/payHandOff'
+import deposit, { CORNER_MARK } from './deposit'
 import DepositView from './deposit.vue'
 
 const CARDS = [

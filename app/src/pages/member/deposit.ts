@@ -7,7 +7,7 @@ import type {
 } from '@tavelo/contract/members'
 import { reactive } from 'vue'
 import type { Answer } from '../../common/answer'
-import { handOff } from '../../common/payHandOff'
+import { handOff, PAID_DELAY, PAID_TEXT } from '../../common/payHandOff'
 import { url } from '../../common/url'
 import { scopedTimeout } from '../../components/observe'
 import { definePage } from '../../context'
@@ -30,9 +30,6 @@ const PROVIDERS: Record<MemberPayType, PaymentProvider> = { 1: 'alipay', 2: 'wxp
 
 export const CORNER_MARK = '/static/img/jiaobiao.png'
 export const RADIO_COLOUR = '#FF5348'
-export const PAID_TEXT = '支付成功'
-/** How long "支付成功" stays before the app starts again. */
-export const PAID_DELAY = 1000
 /**
  * Where the app starts again once a card is paid: the user centre, which shows the card bought.
  * (The route the screen was once sent to is not a page of this app.)
