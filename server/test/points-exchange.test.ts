@@ -10,7 +10,8 @@ import {
   POINTS_MSG,
 } from '../src/modules/points/service'
 import { checkWalletBalances } from '../src/modules/wallet/service'
-import { openTestServer, signIn, type TestServer } from './helper'
+import { openTestServer, type TestServer } from './helper'
+import { memberWithPoints, type Member } from './points-fixture'
 
 // The points exchange and the points record over the whole app. On PGlite transactions run one at
 // a time; on PostgreSQL (DATABASE_URL) the simultaneous exchanges below really overlap.
@@ -24,21 +25,7 @@ afterAll(async () => {
   await server.close()
 })
 
-type Member = Awaited<ReturnType<typeof signIn>>
-
-let keySeq = 0
-async function member(points: number): Promise<Member> {
-  const signed = await signIn(server.db)
-  if (points > 0) {
-    await movePointsNow(server.db, {
-      userId: signed.userId,
-      delta: points,
-      reason: 'purchase',
-      key: `test:${process.pid}:${++keySeq}`,
-    })
-  }
-  return signed
-}
+const member = (points: number) => memberWithPoints(server.db, points)
 
 async function call(who: Member, method: 'GET' | 'POST', url: string) {
   const answer = await server.app.inject({ method, url: `/tao${url}`, headers: { token: who.token } })
@@ -156,7 +143,11 @@ describe('the points record', () => {
       { delta: -40, reason: 'refund', at: at(4) },
     ]
     for (const move of moves) {
-      await movePointsNow(server.db, { userId: me.userId, ...move, key: `test:${process.pid}:${++keySeq}` })
+      await movePointsNow(server.db, {
+        userId: me.userId,
+        ...move,
+        key: `record:${process.pid}:${me.userId}:${move.reason}`,
+      })
     }
     expect((await exchange(me, '1000')).status).toBe(0)
     const record = await call(me, 'POST', `/user/getUserJifenList/${me.userId}`)

@@ -2,11 +2,12 @@ import { randomInt } from 'node:crypto'
 import { PRIZE_TYPE } from '@tavelo/contract/prizes'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { COUPON_MSG } from '../src/modules/coupons/service'
-import { checkPointsBalances, movePointsNow, POINTS_MSG } from '../src/modules/points/service'
+import { checkPointsBalances, POINTS_MSG } from '../src/modules/points/service'
 import { DEMO_PRIZE_RULE, DEMO_PRIZES } from '../src/modules/prizes/seed'
 import { pickPrize, playPrize, PRIZE_MSG, drawsLeft } from '../src/modules/prizes/service'
 import { checkWalletBalances } from '../src/modules/wallet/service'
-import { openTestServer, signIn, type TestServer } from './helper'
+import { openTestServer, type TestServer } from './helper'
+import { memberWithPoints, type Member } from './points-fixture'
 
 // The prize wheel over the whole app. On PGlite transactions run one at a time; on PostgreSQL
 // (DATABASE_URL) the simultaneous plays below really overlap.
@@ -24,21 +25,7 @@ afterEach(async () => {
   expect(await checkWalletBalances(server.db)).toEqual([])
 })
 
-type Member = Awaited<ReturnType<typeof signIn>>
-
-let keySeq = 0
-async function member(points: number): Promise<Member> {
-  const signed = await signIn(server.db)
-  if (points > 0) {
-    await movePointsNow(server.db, {
-      userId: signed.userId,
-      delta: points,
-      reason: 'purchase',
-      key: `test:${process.pid}:${++keySeq}`,
-    })
-  }
-  return signed
-}
+const member = (points: number) => memberWithPoints(server.db, points)
 
 async function call(who: Member | null, url: string) {
   const headers = who ? { token: who.token } : {}
