@@ -61,7 +61,10 @@ export default definePage((ctx) => {
   }, DRAWN_TOAST_MS)
 
   const userId = () => String(store.getData('userId') ?? '')
-  const nickName = () => String(store.getData('nickName') ?? '').slice(0, NICKNAME_MAX)
+  const nickName = () =>
+    Array.from(String(store.getData('nickName') ?? ''))
+      .slice(0, NICKNAME_MAX)
+      .join('')
 
   /** Runs one load; a failed answer shows nothing and what the screen shows stays. */
   async function quietly(load: () => Promise<void>): Promise<void> {
