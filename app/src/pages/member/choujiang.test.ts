@@ -124,6 +124,21 @@ describe('prize wheel', () => {
     expect(w.find('.lottery__rule').text()).toBe('5元优惠券')
   })
 
+  it('a spin whose transition never reports its end still stops and names the prize', async () => {
+    const t = wheel(3)
+    const m = await choujiangOpen(t)
+    const w = view(m)
+    t.backend.ok('GET', '/selfPrize/play', { prize: prizes[1], index: 1, left: 2 })
+    vi.useFakeTimers()
+    await m.drawStart()
+    await w.vm.$nextTick()
+    expect(disc(w).attributes('style')).toContain(`rotate(${finalRotation(0, 4, 1)}deg)`)
+    vi.advanceTimersByTime(6000)
+    vi.useRealTimers()
+    await t.settle()
+    expect(w.find('.lottery__rule').text()).toBe('谢谢参与')
+  })
+
   it.each([
     ['a refusal', { status: 1, msg: '积分不足', data: null }, ['积分不足']],
     ['no answer', new HttpReply(502, 'down'), []],
