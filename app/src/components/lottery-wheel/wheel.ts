@@ -53,5 +53,8 @@ export interface WheelPrize {
   img?: string
 }
 
-/** The wheel's word that it is drawn and can be played. */
-export const DRAWN_MESSAGE = '转盘已就绪，点击开始抽奖'
+/**
+ * What the wheel says once it is drawn: nothing. A word at every opening would hold the screen for
+ * its four seconds before the member may play; the event stays for a wheel that has news.
+ */
+export const DRAWN_MESSAGE = ''

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Prize } from '@tavelo/contract/prizes'
 import { createTestPlatform, HttpReply } from '../../../test/platform'
-import { DRAWN_MESSAGE, finalRotation } from '../../components/lottery-wheel/wheel'
+import { finalRotation } from '../../components/lottery-wheel/wheel'
 import choujiang, { LIMIT_TEXT } from './choujiang'
 import ChoujiangView from './choujiang.vue'
 
@@ -65,8 +65,13 @@ describe('prize wheel', () => {
     expect(w.find('.lottery__left').text()).toBe('今日剩余抽奖次数3')
     expect(w.findAll('.wheel__name').map((n) => n.text())).toEqual(prizes.map((p) => p.name))
     expect(w.find('.lottery__record').text()).toContain('10积分')
-    // The wheel's message blocks the screen for its 4000 ms, then lets go.
-    expect(t.ui.toasts).toEqual([DRAWN_MESSAGE])
+    // The drawn wheel has nothing to say: the screen is playable at once.
+    expect(t.ui.toasts).toEqual([])
+    await w.vm.$nextTick()
+    expect(w.find('[data-test="mask"]').exists()).toBe(false)
+    // A message the wheel does give blocks the screen for its 4000 ms, then lets go.
+    m.drawn('转盘加载中')
+    expect(t.ui.toasts).toEqual(['转盘加载中'])
     await w.vm.$nextTick()
     expect(w.find('[data-test="mask"]').exists()).toBe(true)
     await m.drawStart()

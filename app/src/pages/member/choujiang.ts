@@ -155,6 +155,7 @@ export default definePage((ctx) => {
     },
     /** The wheel is drawn; its message shows while the screen waits. */
     drawn(message: string): void {
+      if (!message) return
       ui.toast(message, { icon: 'none', duration: DRAWN_TOAST_MS })
       state.blocked = true
       unblock.start()

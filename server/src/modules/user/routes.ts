@@ -138,7 +138,12 @@ export async function userRoutes(app: Api, deps: AccountDeps): Promise<void> {
   })
 
   app.get('/user/:userId', { schema: FindUser }, async (request) => {
-    const record = await findUserRecord(app.db, currentUser(request), app.settings.commissionLeaderGrade)
+    const record = await findUserRecord(
+      app.db,
+      currentUser(request),
+      app.settings.commissionLeaderGrade,
+      app.settings.shopTimeZone,
+    )
     if (!record) throw new Refusal(USER_MSG.noUser)
     return ok(record)
   })

@@ -8,7 +8,6 @@ import {
 import type { MemberShip, UserMemberCard } from '@tavelo/contract/user'
 import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
-import { DEFAULT_SHOP_TIME_ZONE } from '../../shared/time'
 import { membershipOf } from '../members/service'
 import { endOtherSessions, startSession, type SignedIn } from '../sessions/service'
 import { requireMobile, withCode } from '../sms/service'
@@ -338,7 +337,7 @@ export async function findUserRecord(
   db: Db,
   userId: number,
   leaderGrade: number,
-  timeZone: string = DEFAULT_SHOP_TIME_ZONE,
+  timeZone: string,
 ): Promise<UserRecord | null> {
   const row = await findUserRow(db, userId)
   if (!row) return null
