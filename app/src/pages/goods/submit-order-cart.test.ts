@@ -374,14 +374,13 @@ describe('submitting and paying', () => {
     ]).toEqual([[], [], []])
   })
 
-  it('hands a WeChat refusal on to the payment service, which turns it down, and stays', async () => {
+  it('never hands a WeChat refusal to the payment service, and stays', async () => {
     const t = shop()
     t.backend.refuse('POST', '/pay/wxPayApp', 1, '订单已失效')
-    t.payment.answer('failed')
     const m = await open(t)
     timeAll(m)
     await m.confirmPay()
-    expect(JSON.parse(t.payment.calls[0].orderInfo)).toEqual({ status: 1, msg: '订单已失效', data: null })
+    expect(t.payment.calls).toEqual([])
     expect([t.ui.loading, t.nav.log]).toEqual([null, []])
   })
 

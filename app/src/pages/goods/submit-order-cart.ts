@@ -1,11 +1,11 @@
 import type { CartLine } from '@tavelo/contract/cart'
 import type { GoodsItem } from '@tavelo/contract/goods'
 import type { NewOrder, SaveOrders } from '@tavelo/contract/orders'
-import type { AliPayApp, WxPayApp } from '@tavelo/contract/pay'
 import type { CalculatePrice, MemberCard } from '@tavelo/contract/pricing'
 import { computed, reactive } from 'vue'
 import { ADDRESS_BOOK, chooseAddress, type Address } from '../../common/addressChoice'
 import type { Answer } from '../../common/answer'
+import { handOff, PAID_DELAY, PAID_TEXT } from '../../common/payHandOff'
 import { url } from '../../common/url'
 import {
   CHOOSE_TIME_TOAST,
@@ -48,7 +48,7 @@ export interface PayChannel {
 export const ORDER_LIST_KEY = 'shopCartOrderList'
 export const ORDER_LIST = '/pages/tabbar/user/user-order'
 /** How long "支付成功" stays before the order list replaces the screen. */
-export const PAID_DELAY = 1000
+export { PAID_DELAY, PAID_TEXT }
 
 export const PAY_CHANNELS: readonly PayChannel[] = [
   { id: 0, name: '微信', icon: '/static/img/goods/weixin.png', provider: 'wxpay' },
@@ -57,7 +57,6 @@ export const PAY_CHANNELS: readonly PayChannel[] = [
 
 export const SIGN_IN_ROUTE = '/pages/public/login-code'
 export const PAYING_TEXT = '支付中'
-export const PAID_TEXT = '支付成功'
 /** The status of a refused save whose `msg` is meant for the shopper. */
 const SHOWN_REFUSAL = -1
 
@@ -156,7 +155,7 @@ export function orderBody(
 
 /** "/pages/goods/submit-order-cart": the order confirmation of the lines picked in the cart. */
 export default definePage((ctx) => {
-  const { api, request, store, ui, nav, payment } = ctx
+  const { api, request, store, ui, nav } = ctx
   const state = reactive({
     lines: [] as CheckoutLine[],
     /** The pieces of all lines, counted once on opening. */
@@ -216,30 +215,9 @@ export default definePage((ctx) => {
     nav.redirectTo(ORDER_LIST).catch(() => undefined)
   }, PAID_DELAY)
 
-  /** The provider's order information for the new orders, or null when the backend gave none. */
-  async function paymentOrder(provider: PaymentProvider, orderIds: string): Promise<string | null> {
-    const id = userId() ?? ''
-    if (provider === 'wxpay') {
-      // The parameter object comes bare and goes on whole; a refusal's envelope goes on the same
-      // way, and the payment service turns it down.
-      const answer = await request.postJson<Answer<typeof WxPayApp>>(
-        url`/pay/wxPayApp?orderIds=${orderIds}&userId=${id}`,
-      )
-      return JSON.stringify(answer)
-    }
-    const res = await api.get<Answer<typeof AliPayApp>>(url`/aliPay/payApp?orderIds=${orderIds}&userId=${id}`)
-    return res.data
-  }
-
   async function payFor(provider: PaymentProvider, orderIds: string): Promise<void> {
     ui.showLoading(PAYING_TEXT)
-    let outcome: 'paid' | 'cancelled' | 'failed' = 'failed'
-    try {
-      const orderInfo = await paymentOrder(provider, orderIds)
-      if (orderInfo !== null) outcome = await payment.requestPayment(provider, orderInfo)
-    } catch {
-      outcome = 'failed'
-    }
+    const outcome = await handOff(ctx, provider, { orderIds }).catch(() => 'failed' as const)
     ui.hideLoading()
     if (outcome !== 'paid') return
     store.remove(ORDER_LIST_KEY)
