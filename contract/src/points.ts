@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Done, Envelope } from './envelope'
 import { Fields, Id, Text } from './fields'
+import { DIGITS_ONLY } from './rules'
 
 const { Integer, String: Str } = Type
 
@@ -13,8 +14,8 @@ export const POINTS_DETAIL_TYPE = { in: 1, out: 2 } as const
 /** The points record lists this many movements at most, newest first. */
 export const POINTS_RECORD_LIMIT = 200
 
-/** A whole number of points, digits only: the one form an exchange amount takes. */
-export const WHOLE_POINTS = /^[0-9]+$/
+/** A whole number, digits only (the shared rule). */
+export const WHOLE_POINTS = DIGITS_ONLY
 
 /**
  * GET /user/cashMoney/{userId}?money: exchanges `money` points of the caller for wallet money at

@@ -76,3 +76,9 @@ export function scoreTypeOf(score: number): ScoreClass {
   if (score === 3) return 2
   return 3
 }
+
+/**
+ * Digits only: the one form a withdrawal's whole yuan and an exchange's whole points take. No sign,
+ * decimal point or exponent ("1e3" is refused), so the amount is exactly what was typed.
+ */
+export const DIGITS_ONLY = /^[0-9]+$/

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Envelope, PageOf } from './envelope'
 import { Fields, Id, IntIn, Paging, Text } from './fields'
+import { DIGITS_ONLY } from './rules'
 
 const { Integer, Number: Num, Optional, String: Str } = Type
 
@@ -17,8 +18,8 @@ export const ZHIFUBAO_NAME_MAX_LENGTH = 32
 /** Longest reason the shop may give when it refuses a withdrawal. */
 export const CASH_REFUSAL_MAX_LENGTH = 200
 
-/** A whole number of yuan, digits only: the one amount form a withdrawal takes. */
-export const WHOLE_YUAN = /^[0-9]+$/
+/** A whole number, digits only (the shared rule). */
+export const WHOLE_YUAN = DIGITS_ONLY
 
 /** GET /cash/money/{userId}: the caller's withdrawable amount in yuan. */
 export const CashMoney = {

@@ -1,3 +1,4 @@
+import { DIGITS_ONLY } from '@tavelo/contract/rules'
 import type { CashOut } from '@tavelo/contract/wallet'
 import { reactive } from 'vue'
 import type { Answer } from '../../common/answer'
@@ -108,7 +109,7 @@ export default definePage((ctx) => {
   async function withdraw(): Promise<void> {
     if (!readyToWithdraw()) return
     const typed = String(state.money ?? '')
-    if (!/^\d+$/.test(typed)) return ui.toast(WITHDRAW_TEXTS.notWhole)
+    if (!DIGITS_ONLY.test(typed)) return ui.toast(WITHDRAW_TEXTS.notWhole)
     const amount = Number(typed)
     if (!balanceAllows(balance, amount)) return ui.toast(WITHDRAW_TEXTS.tooLittleBalance)
     const cashMoney = String(store.getData('cashMoney') ?? '')

@@ -1,3 +1,4 @@
+import { DIGITS_ONLY } from '@tavelo/contract/rules'
 import type { CashMoneyFromPoints } from '@tavelo/contract/points'
 import type { FindUser } from '@tavelo/contract/user'
 import { computed, reactive } from 'vue'
@@ -85,7 +86,7 @@ export default definePage((ctx) => {
     /** "立即兑换": digits only, not below the minimum; one exchange at a time. */
     async exchange() {
       const text = state.money
-      if (!/^\d+$/.test(text)) return ui.toast(NOT_DIGITS, { icon: 'none' })
+      if (!DIGITS_ONLY.test(text)) return ui.toast(NOT_DIGITS, { icon: 'none' })
       const points = Number(text)
       if (points < state.minimum) return ui.toast(BELOW_MINIMUM + state.minimum, { icon: 'none' })
       if (state.exchanging) return
