@@ -287,6 +287,25 @@ describe('answers on the wire', () => {
       await expectFaithful(url, { headers })
   })
 
+  it("sends the membership cards, the member's points and the prize wheel as their handlers produced them", async () => {
+    const demo = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13800000000')
+      .executeTakeFirstOrThrow()
+    const headers = { token: await startSession(server.db, demo.id) }
+    const uid = demo.id
+    await expectFaithful('/tao/members/list?status=1')
+    await expectFaithful(`/tao/user/getUserJifenList/${uid}`, { method: 'POST', headers })
+    for (const url of [
+      '/tao/selfPrizeRule/find?id=1',
+      '/tao/selfPrize/list?prizeRuleId=1',
+      `/tao/selfPrizeUser/checkNumber?prizeRuleId=1&userId=${uid}`,
+      '/tao/selfPrizeUser/list?page=0&size=100&nickName=',
+    ])
+      await expectFaithful(url, { headers })
+  })
+
   it('keeps a missing configuration null rather than an empty record', async () => {
     const { res } = await answer('/tao/common/type/999999')
     expect(res.json()).toEqual({ status: 0, msg: '', data: null })
