@@ -40,7 +40,6 @@ test('the prize wheel is played until the day is used up, then refuses on the ph
   let before = points
   for (let left = daily; left > 0; left--) {
     const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/tao/selfPrize/play')
-    // The wheel's message blocks the screen for a while after it is drawn; the click waits it out.
     await start.click()
     const play = ((await (await answered).json()) as { data: Play }).data
     await waitFor(() => start.isDisabled(), { message: `draw ${daily - left + 1} spins the wheel` })
