@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../src/db/seed/demo-member'
 import { Status } from '../src/http/envelope'
 import { markCouponUsed } from '../src/modules/coupons/repo'
-import { claimCoupon, COUPON_MSG, reserveCoupon, type CouponClock } from '../src/modules/coupons/service'
+import {
+  claimCoupon,
+  claimWithin,
+  COUPON_MSG,
+  reserveCoupon,
+  type CouponClock,
+} from '../src/modules/coupons/service'
 import { DAY_MS, dateTimeText, HOUR_MS } from '../src/shared/time'
 import { openTestServer, signIn, type TestServer } from './helper'
 
@@ -42,6 +48,7 @@ interface OfferOptions {
   status?: number
   validDays?: number | null
   validUntil?: Date | null
+  prizeOnly?: boolean
 }
 
 /** A coupon and its offer; by default a general 满100减10, open now, 10 of them, one per user, 7 days valid. */
@@ -73,6 +80,7 @@ async function offer(options: OfferOptions = {}): Promise<number> {
       per_user: options.perUser ?? 1,
       valid_until: validUntil,
       valid_days: validUntil ? null : options.validDays === undefined ? 7 : options.validDays,
+      prize_only: options.prizeOnly ?? false,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -321,6 +329,58 @@ describe('the offers list', () => {
     expect(shown(await offers('goodsId=&userId='))).toEqual(ids)
     const both = (await offers('')).find((item) => item.couponIssueId === forBoth)
     expect(both).toMatchObject({ type: 2, goodsIds: `${goodsB},${goodsA}` })
+  })
+})
+
+describe('prize-only offers', () => {
+  const listed = async (query: string, who?: User) =>
+    ((await call('GET', `/selfCouponIssue/useList?${query}`, who)).data as { couponIssueId: number }[]).map(
+      (item) => item.couponIssueId,
+    )
+
+  it('are neither listed nor claimed in the coupon centre, even by a member the wheel gave one', async () => {
+    const member = await user()
+    const general = await offer({ prizeOnly: true, perUser: 5 })
+    const forA = await offer({ type: 2, goods: [goodsA], prizeOnly: true })
+    const open = await offer()
+    // The wheel's way in: the member now holds a coupon of the prize offer.
+    await server.db.transaction().execute((trx) =>
+      claimWithin(trx, { userId: member.userId, couponIssueId: general }, clockAt(new Date()), {
+        prizeOnly: true,
+      }),
+    )
+    expect(await heldBy(member.userId, general)).toHaveLength(1)
+    for (const [query, who] of [
+      ['goodsId=&userId=', undefined],
+      [`goodsId=${goodsA}&userId=`, undefined],
+      [`goodsId=&userId=${member.userId}`, member],
+      [`goodsId=${goodsA}&userId=${member.userId}`, member],
+    ] as const) {
+      const ids = await listed(query, who)
+      expect([query, ids.includes(open), ids.includes(general) || ids.includes(forA)]).toEqual([
+        query,
+        true,
+        false,
+      ])
+    }
+    for (const id of [general, forA]) {
+      expect(await claim(member, id)).toEqual({ status: 1, msg: COUPON_MSG.unknownOffer, data: null })
+    }
+    expect(await heldBy(member.userId, general)).toHaveLength(1)
+    expect(await heldBy(member.userId, forA)).toEqual([])
+    expect([await remaining(general), await remaining(forA)]).toEqual([9, 10])
+  })
+
+  it('are what the demo wheel gives, and the centre shows none of them', async () => {
+    const prizeOffers = await server.db
+      .selectFrom('prizes as p')
+      .innerJoin('coupon_issues as i', 'i.id', 'p.coupon_issue_id')
+      .select(['i.id', 'i.prize_only'])
+      .execute()
+    expect(prizeOffers.length).toBeGreaterThan(0)
+    expect(prizeOffers.every((row) => row.prize_only)).toBe(true)
+    const ids = await listed('goodsId=&userId=')
+    expect(prizeOffers.filter((row) => ids.includes(row.id))).toEqual([])
   })
 })
 

@@ -51,14 +51,16 @@ describe('the points ledger', () => {
     expect(await checkPointsBalances(server.db)).toEqual([])
   })
 
-  it("opens the demo member's balance with a movement, so the seed passes the check too", async () => {
+  it("moves the demo member's points through the ledger only, gains and spends, so the seed passes the check too", async () => {
     const member = await server.db
       .selectFrom('users')
       .select(['id', 'order_jifen'])
       .where('phone', '=', DEMO_MEMBER.phone)
       .executeTakeFirstOrThrow()
     expect(member.order_jifen).toBe(DEMO_MEMBER.orderJifen)
-    expect((await ledgerOf(member.id)).map((row) => row.delta)).toEqual([DEMO_MEMBER.orderJifen])
+    expect(await checkPointsBalances(server.db, member.id)).toEqual([])
+    const deltas = (await ledgerOf(member.id)).map((row) => row.delta)
+    expect([deltas.some((delta) => delta > 0), deltas.some((delta) => delta < 0)]).toEqual([true, true])
   })
 
   it('finds a balance changed outside the ledger', async () => {

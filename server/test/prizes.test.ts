@@ -203,6 +203,61 @@ describe('the wheel', () => {
     expect(await drawCount(me.userId)).toBe(1)
   })
 
+  it('holds racing draws of a prize-only coupon to its quantity and per-member limit', async () => {
+    const { coupon_id } = await server.db
+      .selectFrom('prizes as p')
+      .innerJoin('coupon_issues as i', 'i.id', 'p.coupon_issue_id')
+      .select('i.coupon_id')
+      .where('p.rule_id', '=', 1)
+      .executeTakeFirstOrThrow()
+    const offer = await server.db
+      .insertInto('coupon_issues')
+      .values({
+        coupon_id,
+        claim_start: new Date(Date.now() - 86_400_000),
+        claim_end: new Date(Date.now() + 86_400_000),
+        total: 3,
+        remaining: 3,
+        per_user: 2,
+        valid_until: null,
+        valid_days: 5,
+        prize_only: true,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ruleId = await wheel(10, [[PRIZE_TYPE.coupon, 1, Number(offer.id)]])
+    const outcome = (answers: { status: number; msg: string }[]) =>
+      answers.reduce<Record<string, number>>((count, a) => {
+        const key = a.status === 0 ? 'won' : a.msg
+        return { ...count, [key]: (count[key] ?? 0) + 1 }
+      }, {})
+    const first = await member(100)
+    expect(outcome(await Promise.all(Array.from({ length: 5 }, () => play(first, ruleId))))).toEqual({
+      won: 2,
+      [COUPON_MSG.limit(2)]: 3,
+    })
+    // One coupon is left for the four members drawing at once.
+    const others = await Promise.all(Array.from({ length: 4 }, () => member(100)))
+    const answers = await Promise.all(others.flatMap((who) => [play(who, ruleId), play(who, ruleId)]))
+    expect(outcome(answers)).toEqual({ won: 1, [COUPON_MSG.soldOut]: 7 })
+    const held = await server.db
+      .selectFrom('coupon_users')
+      .select('user_id')
+      .where('issue_id', '=', Number(offer.id))
+      .execute()
+    expect(held).toHaveLength(3)
+    const { remaining } = await server.db
+      .selectFrom('coupon_issues')
+      .select('remaining')
+      .where('id', '=', Number(offer.id))
+      .executeTakeFirstOrThrow()
+    expect(remaining).toBe(0)
+    // A refused draw takes nothing: only the winners paid for theirs.
+    expect(await pointsOf(first.userId)).toBe(80)
+    const paid = await Promise.all(others.map((who) => pointsOf(who.userId)))
+    expect(paid.sort((a, b) => a - b)).toEqual([90, 100, 100, 100])
+  })
+
   it('plays, counts and lists only the caller’s own draws, whatever nickname is sent', async () => {
     const me = await member(100)
     const other = await member(100)

@@ -74,6 +74,7 @@ export async function openIssueRows(
 ): Promise<IssueRow[]> {
   return issues(db, userId)
     .where('i.status', '=', 1)
+    .where('i.prize_only', '=', false)
     .where('i.claim_start', '<=', now)
     .where('i.claim_end', '>', now)
     .where((eb) => eb.or([eb('i.remaining', '>', 0), eb('k.claimed', 'is not', null)]))
@@ -84,8 +85,16 @@ export async function openIssueRows(
     .execute()
 }
 
-export async function issueRow(db: Db, issueId: number, userId: number): Promise<IssueRow | null> {
-  return (await issues(db, userId).where('i.id', '=', issueId).executeTakeFirst()) ?? null
+/** One offer as `userId` sees it; a prize-only offer only when `prizeOnly` lets it through. */
+export async function issueRow(
+  db: Db,
+  { issueId, userId, prizeOnly }: { issueId: number; userId: number; prizeOnly: boolean },
+): Promise<IssueRow | null> {
+  const row = await issues(db, userId)
+    .where('i.id', '=', issueId)
+    .$if(!prizeOnly, (query) => query.where('i.prize_only', '=', false))
+    .executeTakeFirst()
+  return row ?? null
 }
 
 /**

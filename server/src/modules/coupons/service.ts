@@ -109,7 +109,7 @@ function toCouponUser(row: CouponUserRow, { now, timeZone }: CouponClock): Coupo
 
 /**
  * The offers open now: those with coupons left, and those the user already holds coupons of (a
- * sold-out offer nobody here holds is no use to show). `getStatus` is 1 when `userId` may claim
+ * sold-out offer nobody here holds is no use to show); never an offer only the prize wheel gives. `getStatus` is 1 when `userId` may claim
  * one more; signed out (`userId` null), when any are left.
  */
 export async function listOffers(
@@ -134,14 +134,18 @@ export async function claimCoupon(
   return db.transaction().execute((trx) => claimWithin(trx, claim, clock))
 }
 
-/** `claimCoupon` inside the caller's transaction (pass `trx`). */
+/**
+ * `claimCoupon` inside the caller's transaction (pass `trx`). A prize-only offer is refused as
+ * unknown unless `prizeOnly` is set, which only the prize wheel does when it hands out a prize.
+ */
 export async function claimWithin(
   trx: Db,
   { userId, couponIssueId }: { userId: number; couponIssueId: number },
   clock: CouponClock,
+  { prizeOnly = false }: { prizeOnly?: boolean } = {},
 ): Promise<CouponUser> {
   const { now } = clock
-  const issue = await issueRow(trx, couponIssueId, userId)
+  const issue = await issueRow(trx, { issueId: couponIssueId, userId, prizeOnly })
   if (!issue) throw new Refusal(COUPON_MSG.unknownOffer)
   if (issue.claim_start.getTime() > now.getTime()) throw new Refusal(COUPON_MSG.notOpen)
   if (issue.status !== 1 || issue.claim_end.getTime() <= now.getTime()) throw new Refusal(COUPON_MSG.ended)

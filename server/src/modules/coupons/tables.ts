@@ -32,6 +32,8 @@ export interface CouponIssuesTable {
   /** A fixed end of validity, or null when `valid_days` counts from the claim. */
   valid_until: Date | null
   valid_days: number | null
+  /** Handed out by the prize wheel only: never listed or claimable in the coupon centre. */
+  prize_only: Generated<boolean>
   created_at: CreatedAt
 }
 

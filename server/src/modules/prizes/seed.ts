@@ -1,7 +1,12 @@
 import { PRIZE_TYPE } from '@tavelo/contract/prizes'
+import type { Trx } from '../../db/schema'
 import type { SeedStep } from '../../db/seed'
-import { DAY_MS } from '../../shared/time'
+import { DEMO_MEMBER, demoMemberId } from '../../db/seed/demo-member'
+import { DAY_MS, DEFAULT_SHOP_TIME_ZONE, shopDay } from '../../shared/time'
 import { pictureUrl } from '../pictures/service'
+import { movePoints } from '../points/service'
+import { insertDraw } from './repo'
+import { DRAW_COST_REASON, PRIZE_POINTS_REASON } from './service'
 import '../coupons/tables'
 import './tables'
 
@@ -25,7 +30,8 @@ export const DEMO_PRIZES: PlannedPrize[] = [
 /**
  * The prize wheel (rule 1 on a new database) with points, coupon and empty prizes. A coupon prize
  * is claimed from an offer of its own, open for years with plenty left, so winning it is not
- * refused by another offer's quantity or limit.
+ * refused by another offer's quantity or limit; the offer is prize-only, so the coupon centre
+ * never gives it away. On a development database the demo member has played once, two days ago.
  */
 export const prizeSeed: SeedStep = {
   name: 'prizes',
@@ -40,6 +46,7 @@ export const prizeSeed: SeedStep = {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const prizeIds: number[] = []
     for (const [position, [name, glyph, type, amount, weight]] of DEMO_PRIZES.entries()) {
       let couponIssueId: number | null = null
       if (type === PRIZE_TYPE.coupon) {
@@ -59,12 +66,13 @@ export const prizeSeed: SeedStep = {
             per_user: 10_000,
             valid_until: null,
             valid_days: 15,
+            prize_only: true,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
         couponIssueId = issue.id
       }
-      await trx
+      const prize = await trx
         .insertInto('prizes')
         .values({
           rule_id: rule.id,
@@ -76,7 +84,49 @@ export const prizeSeed: SeedStep = {
           coupon_issue_id: couponIssueId,
           weight,
         })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      prizeIds.push(Number(prize.id))
     }
+    await demoDraw(trx, Number(rule.id), prizeIds, new Date(now - 2 * DAY_MS))
   },
+}
+
+/**
+ * One past draw of the demo member that won the points it cost, so its points record shows a
+ * spend and a gain while the balance the phone flows expect stays as it was. The keys make a
+ * second run move nothing.
+ */
+async function demoDraw(trx: Trx, ruleId: number, prizeIds: number[], at: Date): Promise<void> {
+  const userId = await demoMemberId(trx)
+  const position = DEMO_PRIZES.findIndex(
+    ([, , type, amount]) => type === PRIZE_TYPE.points && amount === DEMO_PRIZE_RULE.jiFen,
+  )
+  if (userId === null || position < 0) return
+  const key = `prize-draw:demo-${userId}`
+  const cost = await movePoints(trx, {
+    userId,
+    delta: -DEMO_PRIZE_RULE.jiFen,
+    reason: DRAW_COST_REASON,
+    reference: key,
+    key,
+    at,
+  })
+  if (!cost.applied) return
+  const drawId = await insertDraw(trx, {
+    ruleId,
+    userId,
+    prizeId: prizeIds[position],
+    nickName: DEMO_MEMBER.nickName,
+    shopDay: shopDay(at, DEFAULT_SHOP_TIME_ZONE),
+    at,
+  })
+  await movePoints(trx, {
+    userId,
+    delta: DEMO_PRIZES[position][3],
+    reason: PRIZE_POINTS_REASON,
+    reference: String(drawId),
+    key: `prize:${drawId}`,
+    at,
+  })
 }

@@ -130,7 +130,8 @@ export async function playPrize(
         at: now,
       })
     } else if (prize.type === PRIZE_TYPE.coupon && prize.coupon_issue_id !== null) {
-      await claimWithin(trx, { userId, couponIssueId: Number(prize.coupon_issue_id) }, { now, timeZone })
+      const claim = { userId, couponIssueId: Number(prize.coupon_issue_id) }
+      await claimWithin(trx, claim, { now, timeZone }, { prizeOnly: true })
     }
     return { prize: toPrize(prize), index, left: left - 1 }
   })
