@@ -1,6 +1,6 @@
-import { Done } from './envelope'
+import { Done, Envelope, PageOf } from './envelope'
 import { Fields } from './fields'
-import { ShownGoods } from './collect'
+import { OwnGoodsPaging, OwnGoodsRecord, ShownGoods } from './collect'
 
 /** The most footprints a user keeps: a newer goods pushes out the oldest. */
 export const MAX_FOOTPRINTS = 100
@@ -12,4 +12,10 @@ export const MAX_FOOTPRINTS = 100
 export const SaveFootprint = {
   body: Fields(ShownGoods),
   response: { 200: Done },
+}
+
+/** GET /selfUserBrowse/list?page&size&userId: the caller's footprints, the latest visit first. */
+export const BrowseList = {
+  querystring: OwnGoodsPaging,
+  response: { 200: Envelope(PageOf(OwnGoodsRecord)) },
 }

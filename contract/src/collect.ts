@@ -1,6 +1,7 @@
-import { Type } from 'typebox'
-import { Done, Envelope } from './envelope'
-import { FINITE_KEYWORD, Fields, Id, Text } from './fields'
+import { Type, type Static } from 'typebox'
+import { Done, Envelope, Nullable, PageOf } from './envelope'
+import { GoodsItem } from './goods'
+import { FINITE_KEYWORD, Fields, Id, Paging, Text } from './fields'
 
 const { Optional } = Type
 
@@ -39,4 +40,20 @@ export const SaveCollect = {
 export const DeleteCollect = {
   querystring: Fields({ id: Id }),
   response: { 200: Done },
+}
+
+/**
+ * One favourite or footprint: the record's own `id` and the goods as the lists show it now;
+ * `goods` is null once the goods is deleted or off the shelf, so the screen skips the record.
+ */
+export const OwnGoodsRecord = Type.Object({ id: Type.Integer(), goods: Nullable(GoodsItem) })
+export type OwnGoodsRecord = Static<typeof OwnGoodsRecord>
+
+/** `page` (from 0), `size` and the caller's `userId` of a list of own goods records. */
+export const OwnGoodsPaging = Fields({ ...Paging, userId: Optional(Id) })
+
+/** GET /selfUserCollect/list?page&size&userId: the caller's favourites, newest first. */
+export const CollectList = {
+  querystring: OwnGoodsPaging,
+  response: { 200: Envelope(PageOf(OwnGoodsRecord)) },
 }
