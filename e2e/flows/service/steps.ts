@@ -1,0 +1,83 @@
+// Steps shared by the service flows (not a flow file itself): messages, feedback, favourites.
+import type { Locator, Page } from 'playwright-core'
+import { expectVisible, waitFor } from '../../lib/expect'
+import { setHash } from '../../lib/page'
+import { scrollToBottom } from '../catalogue/catalogue'
+import { asMember, shown, type Session } from '../member/steps'
+
+export const MESSAGES = '/pages/member/message'
+export const FEEDBACK = '/pages/public/feedback'
+export const OWN_GOODS = '/pages/tabbar/user/user-collection'
+export const GOODS_DETAIL = '/pages/goods/goods-detail'
+
+export const FAVOURITES = '我的收藏'
+export const FOOTPRINTS = '我的足迹'
+export const FOOTPRINTS_HINT =
+  '提示: 足迹最多保存100个宝贝，超出100个宝贝，如果此时浏览了新的宝贝，最末尾的宝贝将会自动删除'
+
+/** One message as the message centre's list answers it. */
+export interface Message {
+  title: string
+  content: string
+  createAt: string
+}
+
+/** The member's messages of one type (page 0), asked as the message centre asks. */
+export async function messagesOf(baseURL: string, who: Session, type: number): Promise<Message[]> {
+  const page = await asMember<{ content: Message[] }>(baseURL, who, `/message/findType/${who.userId}/${type}/0/10`)
+  return page.content
+}
+
+/** The entries the message centre draws: each one a button that copies its content. */
+export function messageEntries(page: Page): Locator {
+  return shown(page, MESSAGES).getByRole('listitem')
+}
+
+/** The empty-state block's picture, which carries no words on the message centre. */
+export function emptyPicture(on: Locator): Locator {
+  return on.locator('img[src$="/empty.png"]')
+}
+
+/** Opens the favourites or the footprints list by its route, as the user centre does. */
+export async function openOwnGoods(page: Page, className: string): Promise<Locator> {
+  await setHash(page, `#${OWN_GOODS}?className=${encodeURIComponent(className)}`)
+  const list = shown(page, OWN_GOODS)
+  await expectVisible(list)
+  return list
+}
+
+/** The goods cards a favourites or footprints list draws, each named by its goods' id. */
+export function ownGoodsCards(list: Locator): Locator {
+  return list.locator('[data-goods-id]')
+}
+
+/** The goods ids of the drawn cards, in the order the page holds them. */
+export async function cardGoodsIds(list: Locator): Promise<number[]> {
+  return (await ownGoodsCards(list).evaluateAll((els) => els.map((el) => el.getAttribute('data-goods-id')))).map(
+    Number,
+  )
+}
+
+/** Scrolls the list's page to its bottom until `done` holds, as a finger would, a few times over. */
+export async function scrollUntil(page: Page, route: string, done: () => Promise<boolean>, message: string) {
+  await waitFor(
+    async () => {
+      if (await done()) return true
+      await scrollToBottom(page, route)
+      return done()
+    },
+    { message },
+  )
+}
+
+/** Ids of goods on the shelf, read from the goods detail one by one, up to `count` of them. */
+export async function shelfGoods(baseURL: string, count: number): Promise<Array<{ id: number; title: string }>> {
+  const found: Array<{ id: number; title: string }> = []
+  for (let id = 1; id <= 80 && found.length < count; id++) {
+    const res = await fetch(`${baseURL}/tao/goods/find?id=${id}`)
+    const body = (await res.json()) as { status: number; data: { id: number; title: string; status: number } | null }
+    if (body.status === 0 && body.data?.status === 1) found.push({ id: body.data.id, title: body.data.title })
+  }
+  if (found.length < count) throw new Error(`the demo shop has ${count} goods on the shelf (found ${found.length})`)
+  return found
+}
