@@ -1,7 +1,10 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../../test/platform'
 import { goodsRecord } from '../../../../test/records'
-import userCollection from './user-collection'
+import userCollection, { FOOTPRINT_HINT } from './user-collection'
+import UserCollectionView from './user-collection.vue'
 
 const FAVOURITES = '/selfUserCollect/list'
 const FOOTPRINTS = '/selfUserBrowse/list'
@@ -111,4 +114,26 @@ describe('favourites and footprints', () => {
     m.onPageScroll({ scrollTop: 201 })
     expect(m.state.scrollTop).toBe(true)
   })
+})
+
+describe('favourites and footprints view', () => {
+  it.each([
+    ['我的足迹', FOOTPRINTS, true],
+    ['我的收藏', FAVOURITES, false],
+  ])(
+    '%s: the footprint hint over the feed only for footprints; an empty list says "暂无数据"',
+    async (className, path, hint) => {
+      const t = signedIn()
+      t.backend.ok('GET', path, records([]))
+      const page = await t.open(userCollection, { className })
+      const wrapper = mount(UserCollectionView, {
+        props: { page, title: className },
+        attachTo: document.body,
+      })
+      await nextTick()
+      expect(wrapper.text().includes(FOOTPRINT_HINT)).toBe(hint)
+      expect(wrapper.text()).toContain('暂无数据')
+      wrapper.unmount()
+    },
+  )
 })
