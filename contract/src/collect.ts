@@ -44,7 +44,7 @@ export const DeleteCollect = {
 
 /**
  * One favourite or footprint: the record's own `id` and the goods as the lists show it now;
- * `goods` is null once the goods is deleted or off the shelf, so the screen skips the record.
+ * `goods` is null while the goods is off the shelf, so the screen skips the record (a deleted goods takes its records along).
  */
 export const OwnGoodsRecord = Type.Object({ id: Type.Integer(), goods: Nullable(GoodsItem) })
 export type OwnGoodsRecord = Static<typeof OwnGoodsRecord>

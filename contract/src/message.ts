@@ -37,7 +37,7 @@ export const FEEDBACK_CONTACT_MAX_LENGTH = 64
 /** Longest feedback `content` (the app's JSON text with the device fields) a feedback keeps. */
 export const FEEDBACK_CONTENT_MAX_LENGTH = 2000
 
-/** How many feedbacks a member may send in one day of the shop's clock. */
+/** How many feedbacks a member may send in any 24 hours. */
 export const FEEDBACK_PER_DAY = 10
 
 /**

@@ -22,6 +22,7 @@ import * as m0023 from './0023-team'
 import * as m0024 from './0024-member-purchases'
 import * as m0025 from './0025-prizes'
 import * as m0026 from './0026-prize-coupons'
+import * as m0027 from './0027-messages'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '0024-member-purchases': m0024,
   '0025-prizes': m0025,
   '0026-prize-coupons': m0026,
+  '0027-messages': m0027,
 }

@@ -13,6 +13,8 @@ import { walletDemoSeed } from '../../modules/wallet/seed'
 import { memberLinksSeed } from '../../modules/banners/seed'
 import { prizeSeed } from '../../modules/prizes/seed'
 import { memberCardSeed } from '../../modules/members/seed'
+import { messageSeed } from '../../modules/message/seed'
+import { ownGoodsSeed } from '../../modules/collect/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -41,6 +43,8 @@ export const seedSteps: SeedStep[] = [
   walletDemoSeed,
   memberCardSeed,
   prizeSeed,
+  messageSeed,
+  ownGoodsSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */

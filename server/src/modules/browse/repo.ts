@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/schema'
+import { paginate, type PageOf, type Paging } from '../../shared/paginate'
+import type { OwnGoodsRow } from '../collect/repo'
 import type { GoodsCopy } from '../collect/tables'
 import './tables'
 
@@ -52,4 +54,14 @@ export async function trimFootprints(db: Db, userId: number, keep: number): Prom
         .offset(keep),
     )
     .execute()
+}
+
+/** One page of the user's footprints, the latest visit first. */
+export async function footprintPage(db: Db, userId: number, paging: Paging): Promise<PageOf<OwnGoodsRow>> {
+  return paginate(
+    db.selectFrom('user_browses').where('user_id', '=', userId),
+    paging,
+    (query) => query.select(['id', 'goods_id']).orderBy('visited_at', 'desc').orderBy('id', 'desc'),
+    (row) => row,
+  )
 }

@@ -1,8 +1,10 @@
 import { MAX_FOOTPRINTS } from '@tavelo/contract/browse'
 import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
+import type { PageOf, Paging } from '../../shared/paginate'
 import { goodsCopy } from '../collect/repo'
-import { lockFootprints, trimFootprints, upsertFootprint } from './repo'
+import { withGoods, type OwnGoodsRecord } from '../collect/service'
+import { footprintPage, lockFootprints, trimFootprints, upsertFootprint } from './repo'
 
 export const BROWSE_MSG = { noGoods: '商品不存在' } as const
 
@@ -18,4 +20,14 @@ export async function saveFootprint(db: Db, userId: number, goodsId: number): Pr
     await upsertFootprint(trx, userId, goodsId, goods)
     await trimFootprints(trx, userId, MAX_FOOTPRINTS)
   })
+}
+
+/** The user's footprints, the latest visit first. */
+export async function listFootprints(
+  db: Db,
+  userId: number,
+  paging: Paging,
+  timeZone: string,
+): Promise<PageOf<OwnGoodsRecord>> {
+  return withGoods(db, await footprintPage(db, userId, paging), timeZone)
 }

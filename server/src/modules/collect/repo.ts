@@ -1,4 +1,5 @@
 import type { Db } from '../../db/schema'
+import { paginate, type PageOf, type Paging } from '../../shared/paginate'
 import type { GoodsCopy } from './tables'
 import './tables'
 
@@ -62,4 +63,20 @@ export async function deleteOwnCollect(db: Db, userId: number, id: number): Prom
 export async function collectExists(db: Db, id: number): Promise<boolean> {
   const row = await db.selectFrom('user_collects').select('id').where('id', '=', id).executeTakeFirst()
   return row !== undefined
+}
+
+/** A collection or footprint as its list reads it: the record's id and its goods. */
+export interface OwnGoodsRow {
+  id: number
+  goods_id: number
+}
+
+/** One page of the user's collections, newest first. */
+export async function collectPage(db: Db, userId: number, paging: Paging): Promise<PageOf<OwnGoodsRow>> {
+  return paginate(
+    db.selectFrom('user_collects').where('user_id', '=', userId),
+    paging,
+    (query) => query.select(['id', 'goods_id']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    (row) => row,
+  )
 }

@@ -8,12 +8,14 @@
  *        are the goods' own. "商品不存在" for an unknown goods.
  *   GET  /selfUserCollect/delete?id=   msg "取消收藏"; "不能删除他人的收藏" for another user's id (it
  *        stays), "收藏不存在" for an unknown one.
+ *   GET  /selfUserCollect/list?page&size&userId   the caller's collections, newest first, each
+ *        `{ id, goods }`; `goods` null while the goods is off the shelf.
  */
-import { CheckCollect, DeleteCollect, SaveCollect } from '@tavelo/contract/collect'
+import { CheckCollect, CollectList, DeleteCollect, SaveCollect } from '@tavelo/contract/collect'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
-import { COLLECT_MSG, deleteCollect, findCollect, saveCollect } from './service'
+import { COLLECT_MSG, deleteCollect, findCollect, listCollects, saveCollect } from './service'
 
 export async function collectRoutes(app: Api): Promise<void> {
   app.get('/selfUserCollect/check', { schema: CheckCollect }, async (request) => {
@@ -29,4 +31,8 @@ export async function collectRoutes(app: Api): Promise<void> {
     await deleteCollect(app.db, currentUser(request), request.query.id)
     return ok(null, COLLECT_MSG.deleted)
   })
+
+  app.get('/selfUserCollect/list', { schema: CollectList }, async (request) =>
+    ok(await listCollects(app.db, currentUser(request), request.query, app.settings.shopTimeZone)),
+  )
 }

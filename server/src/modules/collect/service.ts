@@ -1,6 +1,17 @@
+import type { GoodsItem } from '@tavelo/contract/goods'
 import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
-import { collectExists, collectId, deleteOwnCollect, goodsCopy, upsertCollect } from './repo'
+import type { PageOf, Paging } from '../../shared/paginate'
+import { goodsItemsByIds } from '../goods/service'
+import {
+  collectExists,
+  collectId,
+  collectPage,
+  deleteOwnCollect,
+  goodsCopy,
+  upsertCollect,
+  type OwnGoodsRow,
+} from './repo'
 
 export const COLLECT_MSG = {
   noGoods: '商品不存在',
@@ -29,4 +40,48 @@ export async function saveCollect(db: Db, userId: number, goodsId: number): Prom
 export async function deleteCollect(db: Db, userId: number, id: number): Promise<void> {
   if (await deleteOwnCollect(db, userId, id)) return
   throw new Refusal((await collectExists(db, id)) ? COLLECT_MSG.notOwn : COLLECT_MSG.noCollect)
+}
+
+/** A goods on sale; the lists show no other. */
+const ON_SHELF = 1
+
+export interface OwnGoodsRecord {
+  id: number
+  goods: GoodsItem | null
+}
+
+/**
+ * A page of collections or footprints with each one's goods as the goods lists show it now, in
+ * one goods read for the whole page, however long it is. `goods` is null while the goods is off
+ * the shelf: the record stays (the goods may come back) and the screen skips it. A deleted goods
+ * takes its records along (the foreign key cascades); the null also covers one deleted between
+ * the two reads.
+ */
+export async function withGoods(
+  db: Db,
+  page: PageOf<OwnGoodsRow>,
+  timeZone: string,
+): Promise<PageOf<OwnGoodsRecord>> {
+  const goods = await goodsItemsByIds(
+    db,
+    page.content.map((row) => row.goods_id),
+    timeZone,
+  )
+  return {
+    content: page.content.map((row) => {
+      const item = goods.get(row.goods_id)?.item
+      return { id: row.id, goods: item && item.status === ON_SHELF ? item : null }
+    }),
+    totalElements: page.totalElements,
+  }
+}
+
+/** The user's collections, newest first. */
+export async function listCollects(
+  db: Db,
+  userId: number,
+  paging: Paging,
+  timeZone: string,
+): Promise<PageOf<OwnGoodsRecord>> {
+  return withGoods(db, await collectPage(db, userId, paging), timeZone)
 }

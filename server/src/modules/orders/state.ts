@@ -2,6 +2,7 @@ import { ORDER_STATUS as S, ORDER_TYPE } from '@tavelo/contract/orders'
 import type { Db, Trx } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { creditCommission, reverseCommission } from '../commission/service'
+import { writeOrderMessage } from '../message/service'
 import { enqueue } from '../outbox/service'
 import { lockBalance } from '../points/repo'
 import { movePoints } from '../points/service'
@@ -319,6 +320,7 @@ export async function actOnOrder(trx: Trx, input: OrderActInput): Promise<OrderR
   // The row is locked, so only a caller that skipped the lock could have moved it meanwhile.
   if (!moved) throw new Refusal(REFUSED[input.action])
   await sideEffects(trx, order, input)
+  await writeOrderMessage(trx, moved, input.action)
   return moved
 }
 
