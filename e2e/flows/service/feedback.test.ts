@@ -9,7 +9,19 @@ import { operator } from '../orders/steps'
 import { FEEDBACK } from './steps'
 
 /** The feedback record's keys, in the order the app writes them. */
-const RECORD_KEYS = ['appid', 'imei', 'p', 'md', 'app_version', 'plus_version', 'os', 'net', 'score', 'content', 'contact']
+const RECORD_KEYS = [
+  'appid',
+  'imei',
+  'p',
+  'md',
+  'app_version',
+  'plus_version',
+  'os',
+  'net',
+  'score',
+  'content',
+  'contact',
+]
 
 test('feedback asks for its text, then a contact; sent, it goes back and the shop reads it as typed', async ({
   page,

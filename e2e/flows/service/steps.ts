@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { expectVisible, waitFor } from '../../lib/expect'
 import { setHash } from '../../lib/page'
-import { scrollToBottom } from '../catalogue/catalogue'
+import { scroller, scrollToBottom } from '../catalogue/catalogue'
 import { asMember, shown, type Session } from '../member/steps'
 
 export const MESSAGES = '/pages/member/message'
@@ -24,13 +24,17 @@ export interface Message {
 
 /** The member's messages of one type (page 0), asked as the message centre asks. */
 export async function messagesOf(baseURL: string, who: Session, type: number): Promise<Message[]> {
-  const page = await asMember<{ content: Message[] }>(baseURL, who, `/message/findType/${who.userId}/${type}/0/10`)
+  const page = await asMember<{ content: Message[] }>(
+    baseURL,
+    who,
+    `/message/findType/${who.userId}/${type}/0/10`,
+  )
   return page.content
 }
 
-/** The entries the message centre draws: each one a button that copies its content. */
+/** The entries the message centre draws: each one a button, led by "◆", that copies its content. */
 export function messageEntries(page: Page): Locator {
-  return shown(page, MESSAGES).getByRole('listitem')
+  return shown(page, MESSAGES).getByRole('button').filter({ hasText: '◆' })
 }
 
 /** The empty-state block's picture, which carries no words on the message centre. */
@@ -46,16 +50,37 @@ export async function openOwnGoods(page: Page, className: string): Promise<Locat
   return list
 }
 
-/** The goods cards a favourites or footprints list draws, each named by its goods' id. */
-export function ownGoodsCards(list: Locator): Locator {
-  return list.locator('[data-goods-id]')
+/** The drawn card of one goods. */
+export function ownGoodsCard(list: Locator, goodsId: number): Locator {
+  return list.locator(`[data-goods-id="${goodsId}"]`)
 }
 
-/** The goods ids of the drawn cards, in the order the page holds them. */
-export async function cardGoodsIds(list: Locator): Promise<number[]> {
-  return (await ownGoodsCards(list).evaluateAll((els) => els.map((el) => el.getAttribute('data-goods-id')))).map(
-    Number,
-  )
+/** The goods ids of the cards drawn now, in the list's order. */
+export async function drawnGoodsIds(list: Locator): Promise<number[]> {
+  return (
+    await list
+      .locator('[data-goods-id]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-goods-id')))
+  ).map(Number)
+}
+
+/**
+ * Every goods id the list holds, sorted: the list draws only the cards near the visible part, so
+ * its page is stepped through from the top, half a screen at a time, and left at the top again.
+ */
+export async function listedGoodsIds(page: Page, route: string, list: Locator): Promise<number[]> {
+  const scroll = scroller(page, route)
+  const seen = new Set<number>()
+  const frame = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'
+  for (let top = 0; ; top += 400) {
+    await scroll.evaluate((el, y) => (el.scrollTop = y), top)
+    await page.evaluate(frame)
+    for (const id of await drawnGoodsIds(list)) seen.add(id)
+    if (await scroll.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)) break
+  }
+  await scroll.evaluate((el) => (el.scrollTop = 0))
+  await page.evaluate(frame)
+  return [...seen].sort((x, y) => x - y)
 }
 
 /** Scrolls the list's page to its bottom until `done` holds, as a finger would, a few times over. */
@@ -71,13 +96,20 @@ export async function scrollUntil(page: Page, route: string, done: () => Promise
 }
 
 /** Ids of goods on the shelf, read from the goods detail one by one, up to `count` of them. */
-export async function shelfGoods(baseURL: string, count: number): Promise<Array<{ id: number; title: string }>> {
+export async function shelfGoods(
+  baseURL: string,
+  count: number,
+): Promise<Array<{ id: number; title: string }>> {
   const found: Array<{ id: number; title: string }> = []
   for (let id = 1; id <= 80 && found.length < count; id++) {
     const res = await fetch(`${baseURL}/tao/goods/find?id=${id}`)
-    const body = (await res.json()) as { status: number; data: { id: number; title: string; status: number } | null }
+    const body = (await res.json()) as {
+      status: number
+      data: { id: number; title: string; status: number } | null
+    }
     if (body.status === 0 && body.data?.status === 1) found.push({ id: body.data.id, title: body.data.title })
   }
-  if (found.length < count) throw new Error(`the demo shop has ${count} goods on the shelf (found ${found.length})`)
+  if (found.length < count)
+    throw new Error(`the demo shop has ${count} goods on the shelf (found ${found.length})`)
   return found
 }
