@@ -54,7 +54,8 @@ test('feedback asks for its text, then a contact; sent, it goes back and the sho
   const mail = `e2e${Date.now()}@example.com`
   await contact.fill(mail)
   // The third star sets the score to 3.
-  await form.getByText('★', { exact: true }).nth(2).click()
+  await form.getByRole('radio', { name: '3星' }).click()
+  await expectVisible(form.getByRole('radio', { name: '3星', checked: true }))
   await submit.click()
   await expectVisible(page.getByText('反馈成功'))
   await expectEventually(() => currentHash(page), `#${HOME_ROUTE}`, { message: 'back after the feedback' })

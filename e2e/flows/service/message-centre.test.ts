@@ -5,7 +5,14 @@ import { setHash } from '../../lib/page'
 import { freshPhone, session, signInBySms } from '../accounts/steps'
 import { payByApi, shown } from '../member/steps'
 import { operator, placeOrder } from '../orders/steps'
-import { emptyPicture, messageEntries, messagesOf, MESSAGES } from './steps'
+import {
+  emptyPicture,
+  messageEntries,
+  messagesOf,
+  MESSAGES,
+  signInAsDemoMember,
+  switchTabHeld,
+} from './steps'
 
 test('the message centre lists system and order messages by tab; a shipped order shows under "订单消息" and a tap copies it', async ({
   page,
@@ -34,7 +41,6 @@ test('the message centre lists system and order messages by tab; a shipped order
   await setHash(page, `#${MESSAGES}`)
   const centre = shown(page, MESSAGES)
   const systemTab = centre.getByRole('tab', { name: '系统消息' })
-  const orderTab = centre.getByRole('tab', { name: '订单消息' })
   await expectVisible(systemTab.and(centre.getByRole('tab', { selected: true })))
 
   // The system tab opens first: its messages, or the empty block without words of its own.
@@ -42,18 +48,7 @@ test('the message centre lists system and order messages by tab; a shipped order
   else await expectVisible(messageEntries(page).filter({ hasText: systemMessages[0].title }).first())
   await expectEventually(() => asked.at(-1), `/tao/message/findType/${me.userId}/5/0/10`)
 
-  // The order tab's answer is held back, so the emptied list shows before the new one arrives.
-  let release = () => {}
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route(`**/tao/message/findType/${me.userId}/4/**`, async (route) => {
-    await held
-    await route.continue()
-  })
-  await orderTab.click()
-  await expectVisible(orderTab.and(centre.getByRole('tab', { selected: true })))
-  await expectHidden(messageEntries(page).first())
-  release()
-
+  await switchTabHeld(page, me.userId, 4, '订单消息')
   const newest = orderMessages[0]
   const entry = messageEntries(page).filter({ hasText: newest.title }).first()
   await expectVisible(entry)
@@ -71,4 +66,35 @@ test('the message centre lists system and order messages by tab; a shipped order
   await expectEventually(() => messageEntries(page).count(), systemMessages.length)
   if (systemMessages.length === 0) await expectVisible(emptyPicture(centre))
   await expectHidden(messageEntries(page).filter({ hasText: newest.content }))
+})
+
+test("the demo member's message centre: the system messages newest first, emptied at the switch to the order ones", async ({
+  page,
+  baseURL,
+}) => {
+  await signInAsDemoMember(page, baseURL)
+  const me = await session(page)
+  const system = await messagesOf(baseURL, me, 5)
+  const orders = await messagesOf(baseURL, me, 4)
+  assert.ok(system.length > 1 && orders.length > 0, 'the demo member has messages of both types')
+  assert.ok(
+    system.every((m, i) => i === 0 || system[i - 1].createAt >= m.createAt),
+    'the system messages come newest first',
+  )
+
+  await setHash(page, `#${MESSAGES}`)
+  await expectEventually(
+    async () => (await messageEntries(page).allInnerTexts()).map((t) => t.includes(system[0].title)),
+    system.map((_, i) => i === 0),
+    { message: 'the system messages drawn in the order they came, the newest on top' },
+  )
+  for (const m of system) await expectVisible(messageEntries(page).filter({ hasText: m.content }))
+
+  await switchTabHeld(page, me.userId, 4, '订单消息')
+  await expectEventually(() => messageEntries(page).count(), orders.length)
+  for (const m of orders) await expectVisible(messageEntries(page).filter({ hasText: m.title }).first())
+  await expectHidden(messageEntries(page).filter({ hasText: system[0].content }))
+
+  await switchTabHeld(page, me.userId, 5, '系统消息')
+  await expectEventually(() => messageEntries(page).count(), system.length)
 })

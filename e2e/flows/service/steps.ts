@@ -1,7 +1,9 @@
 // Steps shared by the service flows (not a flow file itself): messages, feedback, favourites.
 import type { Locator, Page } from 'playwright-core'
-import { expectVisible, waitFor } from '../../lib/expect'
-import { setHash } from '../../lib/page'
+import { HOME_ROUTE } from '../../lib/app'
+import { expectEventually, expectHidden, expectVisible, waitFor } from '../../lib/expect'
+import { currentHash, setHash } from '../../lib/page'
+import { screen } from '../accounts/steps'
 import { scroller, scrollToBottom } from '../catalogue/catalogue'
 import { asMember, shown, type Session } from '../member/steps'
 
@@ -9,6 +11,9 @@ export const MESSAGES = '/pages/member/message'
 export const FEEDBACK = '/pages/public/feedback'
 export const OWN_GOODS = '/pages/tabbar/user/user-collection'
 export const GOODS_DETAIL = '/pages/goods/goods-detail'
+
+export const DEMO_PHONE = '13800000000'
+export const DEMO_PASSWORD = 'tavelo123'
 
 export const FAVOURITES = '我的收藏'
 export const FOOTPRINTS = '我的足迹'
@@ -35,6 +40,40 @@ export async function messagesOf(baseURL: string, who: Session, type: number): P
 /** The entries the message centre draws: each one a button, led by "◆", that copies its content. */
 export function messageEntries(page: Page): Locator {
   return shown(page, MESSAGES).getByRole('button').filter({ hasText: '◆' })
+}
+
+/**
+ * Taps a message tab while the answer for its type is held back, and waits until the list the
+ * user saw before has gone: the emptied list shows before the new type's messages arrive.
+ */
+export async function switchTabHeld(page: Page, userId: number, type: number, tab: string): Promise<void> {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const pattern = `**/tao/message/findType/${userId}/${type}/**`
+  await page.route(
+    pattern,
+    async (route) => {
+      await held
+      await route.continue()
+    },
+    { times: 1 },
+  )
+  const centre = shown(page, MESSAGES)
+  await centre.getByRole('tab', { name: tab }).click()
+  await expectVisible(centre.getByRole('tab', { name: tab, selected: true }))
+  await expectHidden(messageEntries(page).first())
+  release()
+}
+
+/** Signs the demo member in with the password form; ends on home. */
+export async function signInAsDemoMember(page: Page, baseURL: string): Promise<void> {
+  await page.goto(`${baseURL}/#/pages/public/login`)
+  const form = screen(page, '/pages/public/login')
+  await form.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+  await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await form.getByRole('checkbox').click()
+  await form.getByRole('button', { name: '立即登录' }).click()
+  await expectEventually(() => currentHash(page), `#${HOME_ROUTE}`, { message: 'home after sign-in' })
 }
 
 /** The empty-state block's picture, which carries no words on the message centre. */
