@@ -3,10 +3,8 @@ import type { Page } from 'playwright-core'
 import { expectEventually, expectHidden, expectVisible } from '../lib/expect'
 import { test } from '../lib/harness'
 import { currentHash } from '../lib/page'
-import { screen, session } from './accounts/steps'
+import { screen, session, signInAsDemoMember } from './accounts/steps'
 
-const DEMO_PHONE = '13800000000'
-const DEMO_PASSWORD = 'tavelo123'
 const CENTER = '/pages/tabbar/user/coupon-center'
 const MINE = '/pages/tabbar/user/user-coupon'
 const CATEGORY = '/pages/tabbar/category/category'
@@ -18,18 +16,6 @@ interface Offer {
   type: number
   getStatus: number
   coupon: { couponName: string }
-}
-
-async function signInAsDemoMember(page: Page, open: (route?: string) => Promise<void>): Promise<void> {
-  await open('/pages/public/login')
-  const form = screen(page, '/pages/public/login')
-  await form.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await form.getByRole('checkbox').click()
-  await form.getByRole('button', { name: '立即登录' }).click()
-  await expectEventually(() => currentHash(page), '#/pages/tabbar/index/index', {
-    message: 'home after sign-in',
-  })
 }
 
 async function asMember<T>(page: Page, baseURL: string, path: string): Promise<T> {
@@ -45,7 +31,7 @@ test('a coupon claimed in the coupon centre leaves it, is under My coupons, and 
   open,
   baseURL,
 }) => {
-  await signInAsDemoMember(page, open)
+  await signInAsDemoMember(page, baseURL)
   const { userId } = await session(page)
   const offers = await asMember<Offer[]>(page, baseURL, `/selfCouponIssue/useList?goodsId=&userId=${userId}`)
   // Other flows of the run may have claimed some offers already: a general one if any is left.

@@ -71,6 +71,21 @@ export async function requestAndTypeCode(
   await on.getByPlaceholder('请输入验证码').fill(await latestCode(baseURL, phone, purpose, asked))
 }
 
+/** The demo member of the seeded database, and its password. */
+export const DEMO_PHONE = '13800000000'
+export const DEMO_PASSWORD = 'tavelo123'
+
+/** Signs the demo member in with the password form; ends on home. */
+export async function signInAsDemoMember(page: Page, baseURL: string): Promise<void> {
+  await page.goto(`${baseURL}/#/pages/public/login`)
+  const form = screen(page, '/pages/public/login')
+  await form.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+  await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await form.getByRole('checkbox').click()
+  await form.getByRole('button', { name: '立即登录' }).click()
+  await expectEventually(() => currentHash(page), '#' + HOME_ROUTE, { message: 'home after sign-in' })
+}
+
 /** The SMS-code sign-in, which creates the account of a new number; ends on home. */
 export async function signInBySms(page: Page, baseURL: string, phone: string): Promise<void> {
   await page.goto(`${baseURL}/#/pages/public/login-code`)

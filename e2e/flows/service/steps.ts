@@ -1,9 +1,7 @@
 // Steps shared by the service flows (not a flow file itself): messages, feedback, favourites.
 import type { Locator, Page } from 'playwright-core'
-import { HOME_ROUTE } from '../../lib/app'
-import { expectEventually, expectHidden, expectVisible, waitFor } from '../../lib/expect'
-import { currentHash, setHash } from '../../lib/page'
-import { screen } from '../accounts/steps'
+import { expectHidden, expectVisible, waitFor } from '../../lib/expect'
+import { setHash } from '../../lib/page'
 import { scroller, scrollToBottom } from '../catalogue/catalogue'
 import { asMember, shown, type Session } from '../member/steps'
 
@@ -12,8 +10,7 @@ export const FEEDBACK = '/pages/public/feedback'
 export const OWN_GOODS = '/pages/tabbar/user/user-collection'
 export const GOODS_DETAIL = '/pages/goods/goods-detail'
 
-export const DEMO_PHONE = '13800000000'
-export const DEMO_PASSWORD = 'tavelo123'
+export { DEMO_PASSWORD, DEMO_PHONE, signInAsDemoMember } from '../accounts/steps'
 
 export const FAVOURITES = '我的收藏'
 export const FOOTPRINTS = '我的足迹'
@@ -63,17 +60,6 @@ export async function switchTabHeld(page: Page, userId: number, type: number, ta
   await expectVisible(centre.getByRole('tab', { name: tab, selected: true }))
   await expectHidden(messageEntries(page).first())
   release()
-}
-
-/** Signs the demo member in with the password form; ends on home. */
-export async function signInAsDemoMember(page: Page, baseURL: string): Promise<void> {
-  await page.goto(`${baseURL}/#/pages/public/login`)
-  const form = screen(page, '/pages/public/login')
-  await form.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await form.getByRole('checkbox').click()
-  await form.getByRole('button', { name: '立即登录' }).click()
-  await expectEventually(() => currentHash(page), `#${HOME_ROUTE}`, { message: 'home after sign-in' })
 }
 
 /** The empty-state block's picture, which carries no words on the message centre. */
