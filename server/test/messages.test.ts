@@ -149,6 +149,26 @@ describe('messages by type', () => {
     ])
     expect((await messagesOf(me, MESSAGE_TYPE.ORDER, 0, 101)).status).toBe(-1)
   })
+
+  it('counts a message unseen until the member has been shown it, and only that one', async () => {
+    const me = await signIn(server.db)
+    const other = await signIn(server.db)
+    await addMessages(
+      me.userId,
+      MESSAGE_TYPE.ORDER,
+      Array.from({ length: 12 }, (_, k) => `发货${k}`),
+    )
+    await addMessages(me.userId, MESSAGE_TYPE.SYSTEM, ['系统通知'])
+    await addMessages(other.userId, MESSAGE_TYPE.ORDER, ['别人的消息'])
+    const unseen = async (member: Member) =>
+      (await get<number>(`/message/findNotSeeNum/${member.userId}`, { token: member.token })).data
+    expect(await unseen(me)).toBe(13)
+    await messagesOf(me, MESSAGE_TYPE.ORDER, 0)
+    expect(await unseen(me)).toBe(3)
+    await messagesOf(me, MESSAGE_TYPE.ORDER, 1)
+    await messagesOf(me, MESSAGE_TYPE.SYSTEM, 0)
+    expect([await unseen(me), await unseen(other)]).toEqual([0, 1])
+  })
 })
 
 describe('feedback', () => {

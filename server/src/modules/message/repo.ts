@@ -68,6 +68,18 @@ export async function ownMessagePage(
   return newestFirst(base, paging)
 }
 
+/** The user's own messages among `ids` become seen (the shop's notices to everyone carry no flag). */
+export async function markSeen(db: Db, userId: number, ids: number[]): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .updateTable('messages')
+    .set({ seen: true })
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .where('seen', '=', false)
+    .execute()
+}
+
 export interface NewMessage {
   user_id: number
   state: number

@@ -17,6 +17,7 @@ import {
   feedbackPage,
   insertMessage,
   lockSender,
+  markSeen,
   noticePage,
   ownMessagePage,
   type NoticeRow,
@@ -62,7 +63,7 @@ export async function countUnseen(db: Db, userId: number): Promise<number> {
 /**
  * The user's messages of one type, newest first. System messages (5) include the shop's
  * notices of that type to every shopper; any other type is the user's own only, so feedback
- * (2) lists what the user sent.
+ * (2) lists what the user sent. The user's own messages on the page become seen.
  */
 export async function listOwnMessages(
   db: Db,
@@ -72,6 +73,12 @@ export async function listOwnMessages(
   timeZone?: string,
 ): Promise<PageOf<Notice>> {
   const page = await ownMessagePage(db, userId, type, type === MESSAGE_TYPE.SYSTEM, paging)
+  // A message the member has been shown is read: the user centre's unseen dot counts the rest.
+  await markSeen(
+    db,
+    userId,
+    page.content.map((row) => row.id),
+  )
   return noticesOf(page, timeZone)
 }
 
