@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify'
 import type { Db } from '../db/schema'
-import { fail, Status } from './envelope'
+import { fail, FORBIDDEN_MSG, Status } from './envelope'
 import { API_PREFIX } from './errors'
 import { isLoopbackClient, requireRoutes } from './security'
 import './types'
@@ -177,7 +177,7 @@ export async function accessGuard(
   request.user = { id: userId }
   const sent = [...userIdsIn(request.params), ...userIdsIn(request.query), ...userIdsIn(request.body)]
   if (!sent.every((value) => isUser(value, userId))) {
-    return reply.send(fail(Status.FORBIDDEN, '无权操作'))
+    return reply.send(fail(Status.FORBIDDEN, FORBIDDEN_MSG))
   }
 }
 

@@ -17,6 +17,9 @@ export const Status = {
   REFUSED: 1,
 } as const
 
+/** What a FORBIDDEN answer says: another user's id, or another member's invitation code. */
+export const FORBIDDEN_MSG = '无权操作'
+
 export function ok<T>(data: T, msg = ''): Envelope<T> {
   return { status: Status.OK, msg, data }
 }

@@ -8,12 +8,11 @@ import {
   type TeamUser,
 } from '@tavelo/contract/team'
 import type { Db } from '../../db/schema'
-import { Refusal, Status } from '../../http/envelope'
 import { fenToYuan } from '../../shared/money'
 import { paginate, type PageOf, type Paging } from '../../shared/paginate'
 import { dateTimeText } from '../../shared/time'
 import type { CommissionLevel } from '../commission/tables'
-import { relationIdOf } from '../user/repo'
+import { requireOwnCode } from '../user/own-code'
 import {
   contributions,
   entriesQuery,
@@ -41,8 +40,6 @@ import {
  *   ranking  the buyers whose purchases earned the member direct (type 1) or indirect (type 2)
  *            commission, by that commission, best first; members who bought nothing are not ranked.
  */
-
-export const TEAM_MSG = { foreign: '无权操作' } as const
 
 /** The ranking lists this many members at most. */
 export const RANKING_LIMIT = 100
@@ -143,7 +140,7 @@ export async function teamUsers(
   relationId: string,
   timeZone: string,
 ): Promise<TeamUser[]> {
-  if ((await relationIdOf(db, userId)) !== relationId) throw new Refusal(TEAM_MSG.foreign, Status.FORBIDDEN)
+  await requireOwnCode(db, userId, relationId)
   const rows = await teamMembers(db, userId)
   return rows.map((row) => ({
     userName: displayName(row.nick_name, row.phone),

@@ -15,7 +15,7 @@ import { ledgerMismatches, lockLedgerBalance, moveBalance, type LedgerBook } fro
 import { dateTimeText } from '../../shared/time'
 import { configValue } from '../commission/repo'
 import type { CommissionLevel } from '../commission/tables'
-import { relationIdOf } from '../user/repo'
+import { requireOwnCode } from '../user/own-code'
 import {
   cashRequestById,
   cashRequestPage,
@@ -48,7 +48,6 @@ export const WALLET_MSG = {
   noPayee: '请先绑定提现账号',
   noZhifubao: '请设置收款人支付宝账号',
   noZhifubaoName: '请设置收款人姓名',
-  foreign: '无权操作',
   noRequest: '提现申请不存在',
   decided: '该提现申请已处理',
 } as const
@@ -129,11 +128,6 @@ export async function creditEntries(
 
 export async function walletMoney(db: Db, userId: number): Promise<number> {
   return fenToYuan(await walletOf(db, userId))
-}
-
-/** Invitation codes are printed on posters: only the caller's own is answered. */
-async function requireOwnCode(db: Db, userId: number, relationId: string): Promise<void> {
-  if ((await relationIdOf(db, userId)) !== relationId) throw new Refusal(WALLET_MSG.foreign, Status.FORBIDDEN)
 }
 
 export async function cashTotal(db: Db, userId: number, relationId: string): Promise<number> {
