@@ -3,6 +3,7 @@
  * RemoteConfig, ...) over a scripted backend at the fetch boundary, a feedback layer that records
  * toasts and answers dialogs from a script, a navigator that logs every step, and memory storage.
  */
+import { shallowRef } from 'vue'
 import { createServices } from '../src/App'
 import { loadSettings } from '../src/common/settings'
 import type { FetchLike } from '../src/common/transport'
@@ -343,6 +344,11 @@ export function recordingChat(): RecordingChat {
     get isOpen() {
       return open
     },
+    send(text) {
+      log.push('send ' + text)
+      return open
+    },
+    state: shallowRef(null),
   }
 }
 

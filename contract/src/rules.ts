@@ -82,3 +82,40 @@ export function scoreTypeOf(score: number): ScoreClass {
  * decimal point or exponent ("1e3" is refused), so the amount is exactly what was typed.
  */
 export const DIGITS_ONLY = /^[0-9]+$/
+
+/** Who wrote a chat message: the member, or the shop's staff. */
+export const SEND_TYPE = { USER: 1, SHOP: 2 } as const
+
+/** What a chat message holds: a text, a picture address, or a card whose fields are joined with ",". */
+export const CHAT_TYPE = { TEXT: 1, IMAGE: 2, ORDER_CARD: 3, GOODS_CARD: 4 } as const
+
+/**
+ * How many ","-joined fields a card carries: goods (picture, title, price, goods id), order
+ * (picture, title, order id, order number, creation time, amount).
+ */
+export const CARD_FIELDS: Readonly<Record<number, number>> = {
+  [CHAT_TYPE.ORDER_CARD]: 6,
+  [CHAT_TYPE.GOODS_CARD]: 4,
+}
+
+/**
+ * A card's content. The format has no escaping, so a "," inside a field (a goods title) becomes the
+ * full-width "，" and the card keeps its field count.
+ */
+export function joinCard(fields: ReadonlyArray<string | number>): string {
+  return fields.map((field) => String(field ?? '').replaceAll(',', '，')).join(',')
+}
+
+/** Longest `content` of one chat message, in characters; a longer one is refused with a message. */
+export const CHAT_CONTENT_MAX = 1000
+
+/**
+ * Close codes of a chat socket beside the standard ones, so a client tells a refusal from a lost
+ * connection and does not reconnect into the same refusal.
+ */
+export const CHAT_CLOSE = {
+  /** No sign-in frame in time, or its token is unknown or expired. */
+  NO_SESSION: 4401,
+  /** The token's user is not the user of the address, or a frame names another user or conversation. */
+  FORBIDDEN: 4403,
+} as const
