@@ -18,7 +18,7 @@ import type { Payment, PaymentOutcome, PaymentProvider } from '../src/platform/p
 import { parseUrl, type Navigator } from '../src/platform/router'
 import { createStorage, memoryStringStore, type StringStore } from '../src/platform/storage'
 import { createTabBar } from '../src/platform/tabbar'
-import type { ChatSocketHook } from '../src/chat/socket'
+import type { ChatSocketHook, IncomingChatMessage } from '../src/chat/socket'
 import { recordingMedia } from './phone-services'
 
 export const ORIGIN = 'http://shop.test'
@@ -326,13 +326,25 @@ export function fakeDevice(
 
 export interface RecordingChat extends ChatSocketHook {
   log: string[]
+  /** Delivers one incoming message, as the socket does when the shop writes. */
+  receive(message: IncomingChatMessage): void
+  /** A sign-in of the socket (a `ready` frame): the first one, or one after a reconnection. */
+  signIn(): void
 }
 
 export function recordingChat(): RecordingChat {
   let open = false
   const log: string[] = []
+  const state = shallowRef<IncomingChatMessage | null>(null)
+  const ready = shallowRef(0)
   return {
     log,
+    receive(message) {
+      state.value = message
+    },
+    signIn() {
+      ready.value++
+    },
     open(userId) {
       open = true
       log.push('open ' + userId)
@@ -348,7 +360,8 @@ export function recordingChat(): RecordingChat {
       log.push('send ' + text)
       return open
     },
-    state: shallowRef(null),
+    state,
+    ready,
   }
 }
 

@@ -1,10 +1,10 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { ChatMessage } from '@tavelo/contract/chat'
 
-/** An incoming message frame: the fields of a stored message the socket carries. */
+/** An incoming message frame: the stored message, with its id so a screen can tell one it already shows. */
 export type IncomingChatMessage = Pick<
   ChatMessage,
-  'chatId' | 'content' | 'createTime' | 'sendType' | 'type' | 'userId'
+  'chatContentId' | 'chatId' | 'content' | 'createTime' | 'sendType' | 'type' | 'userId'
 >
 
 /**
@@ -19,6 +19,11 @@ export interface ChatSocketHook {
   send(text: string): boolean
   /** SocketState: the last incoming message, replaced by each new one; null until the first. */
   readonly state: Readonly<ShallowRef<IncomingChatMessage | null>>
+  /**
+   * How often this process's socket has been signed in (each `ready` frame). A rise after the
+   * first means the socket was cut and is back: messages stored meanwhile never came live.
+   */
+  readonly ready: Readonly<ShallowRef<number>>
 }
 
 /** Stands in where no chat connection is installed (tests of screens that do not chat). */
@@ -29,5 +34,6 @@ export function idleChatSocket(): ChatSocketHook {
     isOpen: false,
     send: () => false,
     state: shallowRef(null),
+    ready: shallowRef(0),
   }
 }
