@@ -20,6 +20,7 @@ import { catalogueRoutes } from './modules/catalogue'
 import { shoppingRoutes } from './modules/shopping'
 import { accountRoutes } from './modules/user/accounts'
 import { uploadRoutes } from './modules/upload/routes'
+import { ChatRegistry, localChatHub } from './modules/chat/hub'
 import './http/types'
 
 export interface BuildAppOptions {
@@ -54,6 +55,9 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
 
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const chatHub = localChatHub(new ChatRegistry())
+  app.decorate('chatHub', chatHub)
+  app.addHook('onClose', () => chatHub.close())
   app.decorateRequest('user', null)
 
   registerErrorHandling(app)

@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify'
 import type { Db } from '../db/schema'
+import type { ChatHub } from '../modules/chat/hub'
 import type { Settings } from '../settings'
 
 export interface SessionUser {
@@ -44,5 +45,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    /** Hands a stored chat message to the sockets that should see it, in every server process. */
+    chatHub: ChatHub
   }
 }
