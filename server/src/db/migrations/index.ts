@@ -23,6 +23,7 @@ import * as m0024 from './0024-member-purchases'
 import * as m0025 from './0025-prizes'
 import * as m0026 from './0026-prize-coupons'
 import * as m0027 from './0027-messages'
+import * as m0028 from './0028-chat'
 
 /**
  * Every migration, in order. Append new files here; never edit or reorder a published one. The
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '0025-prizes': m0025,
   '0026-prize-coupons': m0026,
   '0027-messages': m0027,
+  '0028-chat': m0028,
 }
