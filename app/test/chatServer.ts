@@ -40,7 +40,7 @@ export async function startChatServer(): Promise<ChatServer> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()))
   const address = wss.address()
-  const port = typeof address === 'object' ? address.port : 0
+  const port = address && typeof address === 'object' ? address.port : 0
   const connections: ServerConnection[] = []
   const server: ChatServer = {
     url: `ws://127.0.0.1:${port}`,
