@@ -8,7 +8,9 @@ import { createTransport, type FetchLike } from './common/transport'
 import type { UpdateCheck } from './common/update'
 import { url } from './common/url'
 import { createUtils } from './common/utils'
-import { idleChatSocket, type ChatSocketHook } from './chat/socket'
+import { CHAT_TAB, refreshChatBadge } from './chat/badge'
+import type { SocketConstructor } from './chat/ChatSocket'
+import { createChatSocketHook, idleChatSocket, type ChatSocketHook } from './chat/socket'
 import type { Services } from './context'
 import type { Device } from './platform/device'
 import { EventBus } from './platform/events'
@@ -26,7 +28,7 @@ import type { WeChat } from './platform/wechat'
 const noPayment: Payment = { requestPayment: async () => 'failed' }
 
 export const CART_TAB = 2
-export const CHAT_TAB = 3
+export { CHAT_TAB }
 
 export interface ShellDeps {
   fetch: FetchLike
@@ -37,7 +39,9 @@ export interface ShellDeps {
   device: Device
   settings: DeploymentSettings
   events?: EventBus
+  /** The chat socket hook as it is; without one, a real one over this WebSocket, or none at all. */
   chat?: ChatSocketHook
+  WebSocket?: SocketConstructor
   media: Media
   /** The WeChat services, or how to make them from the backend calls (a browser asks the server). */
   wechat?: WeChat | ((request: Request) => WeChat)
@@ -84,7 +88,18 @@ export function createServices(deps: ShellDeps): Services {
     events: deps.events ?? new EventBus(),
     utils,
     update,
-    chat: deps.chat ?? idleChatSocket(),
+    chat:
+      deps.chat ??
+      (deps.WebSocket
+        ? createChatSocketHook({
+            WebSocket: deps.WebSocket,
+            chatHost: settings.chatHost,
+            store,
+            api,
+            tabBar: deps.tabBar,
+            toast: (text) => ui.toast(text),
+          })
+        : idleChatSocket()),
     media: deps.media,
     wechat: typeof deps.wechat === 'function' ? deps.wechat(request) : (deps.wechat ?? unavailableWeChat),
     payment: typeof deps.payment === 'function' ? deps.payment(api) : (deps.payment ?? noPayment),
@@ -112,16 +127,7 @@ export function refreshBadges(s: Services): Promise<void> {
       s.tabBar.setBadge(CART_TAB, data === undefined || data === null || data === '' ? '0' : String(data))
     })
     .catch(() => undefined)
-  const chat = s.api
-    .get<Array<{ userCount?: number }>>(url`/chat/userList?userId=${userId}`)
-    .then((res) => {
-      const list = res.data
-      if (!Array.isArray(list) || list.length === 0) return
-      const count = Number(list[0]?.userCount ?? 0)
-      if (count > 0) s.tabBar.setBadge(CHAT_TAB, String(count))
-      else s.tabBar.removeBadge(CHAT_TAB)
-    })
-    .catch(() => undefined)
+  const chat = refreshChatBadge(s, userId)
   return Promise.all([cart, chat]).then(() => undefined)
 }
 

@@ -47,6 +47,7 @@ const services: Services = createServices({
   ui: createFeedback(),
   nav: router,
   tabBar,
+  WebSocket: window.WebSocket,
   device: createDevice({ window, appVersion: __APP_VERSION__ }),
   media: browserMedia(),
   wechat: (request) =>

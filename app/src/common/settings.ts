@@ -7,7 +7,11 @@ export interface DeploymentSettings {
   APIHOST1: string
   /** Second base address kept beside it; no screen addresses it directly. */
   APIHOST: string
-  /** Chat socket base address; the user id is appended. */
+  /**
+   * Chat socket base address: the member's socket is this followed by "/wss/websocket/" and the
+   * user id. By default the public address with ws(s) and the API prefix, so the socket comes
+   * through the same host (and development proxy) as every API call.
+   */
   chatHost: string
   /** Public web address of the shop; the invitation link is built on it. */
   publicYuMing: string
@@ -45,7 +49,7 @@ export function loadSettings(env: SettingsEnv, origin: string): DeploymentSettin
   return {
     APIHOST1: api,
     APIHOST: trimSlash(env.VITE_API_HOST_ALT || api),
-    chatHost: trimSlash(env.VITE_CHAT_HOST || ws + '/tao/websocket'),
+    chatHost: trimSlash(env.VITE_CHAT_HOST || ws + '/tao'),
     publicYuMing,
     serviceWeChatId: env.VITE_SERVICE_WECHAT_ID || 'tavelo-service',
     serviceWeChatPicture: env.VITE_SERVICE_WECHAT_PICTURE || '/static/img/common/service-qr.png',
