@@ -2,6 +2,8 @@ import type { Api } from '../http/types'
 import { addressRoutes } from './address/routes'
 import { browseRoutes } from './browse/routes'
 import { cartRoutes } from './cart/routes'
+import { operatorChatRoutes } from './chat/operator-routes'
+import { chatRoutes } from './chat/routes'
 import { collectRoutes } from './collect/routes'
 import { couponRoutes } from './coupons/routes'
 import { groupRoutes } from './groups/routes'
@@ -40,6 +42,8 @@ export async function shoppingRoutes(app: Api): Promise<void> {
     operatorCashRoutes,
     pointsRoutes,
     prizeRoutes,
+    chatRoutes,
+    operatorChatRoutes,
   ]) {
     await app.register(routes)
   }

@@ -15,6 +15,7 @@ import { prizeSeed } from '../../modules/prizes/seed'
 import { memberCardSeed } from '../../modules/members/seed'
 import { messageSeed } from '../../modules/message/seed'
 import { ownGoodsSeed } from '../../modules/collect/seed'
+import { chatSeed } from '../../modules/chat/seed'
 
 export interface SeedContext {
   /** Development database: steps may add demo accounts and test conveniences only then. */
@@ -45,6 +46,7 @@ export const seedSteps: SeedStep[] = [
   prizeSeed,
   messageSeed,
   ownGoodsSeed,
+  chatSeed,
 ]
 
 /** Runs each step not yet marked, each in its own transaction with its marker; returns the names run. */

@@ -5,6 +5,7 @@ import { FORBIDDEN_MSG, Refusal, Status } from '../../http/envelope'
 import { API_PREFIX } from '../../http/errors'
 import type { PageOf, Paging } from '../../shared/paginate'
 import { dateTimeText } from '../../shared/time'
+import { parsePictureName } from '../pictures/service'
 import { STORED_NAME } from '../upload/service'
 import {
   chatById,
@@ -50,10 +51,17 @@ const capped = (text: string, max: number) => [...text.trim()].slice(0, max).joi
 
 /** Pictures the shop stores itself, as /alioss/upload answers them without PUBLIC_URL. */
 const UPLOAD_PATH = `${API_PREFIX}/alioss/file/`
+/** Pictures the shop draws (the catalogue's own, "/tao/pic/<kind>/<file>"). */
+const DRAWN_PATH = /^\/tao\/pic\/([a-z]+)\/([^/]+)$/
 
-/** A picture message's address: an http(s) address, or a picture of our upload folder. */
+/**
+ * A picture message's address: an http(s) address, a picture of our upload folder, or one of the
+ * shop's drawn catalogue pictures.
+ */
 export function isPictureAddress(content: string): boolean {
   if (content.startsWith(UPLOAD_PATH)) return STORED_NAME.test(content.slice(UPLOAD_PATH.length))
+  const drawn = DRAWN_PATH.exec(content)
+  if (drawn) return parsePictureName(drawn[1], drawn[2]) !== null
   // Nothing that could leave an attribute or a URL: no spaces, quotes or angle brackets.
   if (!/^https?:\/\/[^\s"'<>\\`]+$/i.test(content)) return false
   try {
