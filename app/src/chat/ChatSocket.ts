@@ -177,7 +177,8 @@ export class ChatSocket {
     // Any frame shows the connection is alive.
     this.timers.clearTimeout(this.lostTimer)
     this.lostTimer = null
-    if (typeof data !== 'string') return
+    // A connection closing after nclose may still deliver: nothing of it is handed on.
+    if (this.ended || typeof data !== 'string') return
     const control = controlFrame(data)
     if (!control) this.options.onMsg?.({ data })
     else if (control.kind === 'ready') this.ready()
