@@ -306,6 +306,25 @@ describe('answers on the wire', () => {
       await expectFaithful(url, { headers })
   })
 
+  it("sends the demo member's chat answers as their handlers produced them", async () => {
+    const demo = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13800000000')
+      .executeTakeFirstOrThrow()
+    const headers = { token: await startSession(server.db, demo.id) }
+    const opened = await expectFaithful('/tao/chat/save', {
+      method: 'POST',
+      headers,
+      payload: { userId: demo.id, userHead: '', userName: '13800000000', storeId: '0' },
+    })
+    await expectFaithful(`/tao/chat/userList?userId=${demo.id}`, { headers })
+    const page = await expectFaithful(`/tao/chatContent/list?chatId=${opened.data.chatId}&page=0&limit=10`, {
+      headers,
+    })
+    expect(page.data.content.length).toBeGreaterThan(0)
+  })
+
   it('keeps a missing configuration null rather than an empty record', async () => {
     const { res } = await answer('/tao/common/type/999999')
     expect(res.json()).toEqual({ status: 0, msg: '', data: null })
