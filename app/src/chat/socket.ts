@@ -19,7 +19,10 @@ export interface ChatSocketHook {
   open(userId: string): void
   close(): void
   readonly isOpen: boolean
-  /** Sends one text frame on the current socket; false when there is none to send on. */
+  /**
+   * Sends one text frame on the current socket, held until the socket is signed in; false when
+   * there is none to send on (no socket, or one that has ended).
+   */
   send(text: string): boolean
   /** SocketState: the last incoming message, replaced by each new one; null until the first. */
   readonly state: Readonly<ShallowRef<IncomingChatMessage | null>>
