@@ -105,12 +105,19 @@ async function main(): Promise<number> {
     console.log(`e2e: Chromium ${browser.version()} (${lookup.executablePath}), server at ${server.baseURL}`)
     for (const flow of flows) {
       if (interrupted) break
+      const down = server.unexpectedExit()
+      if (down) {
+        // The flow before has reported it; the ones after get a server again instead of failing with it.
+        console.log(`e2e: the server is down (${down}); starting it again for the next flow`)
+        await server.restart().catch((error: Error) => console.log(`e2e: it did not start: ${error.message}`))
+      }
       const ok = await runFlow(flow, browser, {
         baseURL: server.baseURL,
         operatorToken: server.operatorToken,
         timeout: FLOW_TIMEOUT,
         screenshotDir: resultsDir,
         serverExit: server.unexpectedExit,
+        restartServer: server.restart,
         log: (line) => console.log(line),
       })
       if (ok) passed++

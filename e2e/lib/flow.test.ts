@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { after, before, describe, it } from 'node:test'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium, launchOptions } from './chromium'
 import { expectEventually, waitFor } from './expect'
 import type { Fixtures, Flow } from './harness'
@@ -31,12 +31,44 @@ let hanging = 0
 const lookup = findChromium()
 const skip = !lookup.found && ['', '0', 'false', 'no'].includes(process.env.CI ?? '') && 'no Chromium here'
 
-async function verdict(fn: Flow['fn'], timeout = 30_000): Promise<{ ok: boolean; report: string }> {
+async function verdict(
+  fn: Flow['fn'],
+  { timeout = 30_000, restartServer }: { timeout?: number; restartServer?: () => Promise<void> } = {},
+): Promise<{ ok: boolean; report: string }> {
   const lines: string[] = []
   const flow: Flow = { name: 'a flow', file: 'flows/harness.test.ts', fn }
-  const ok = await runFlow(flow, browser!, { baseURL, timeout, log: (line) => lines.push(line) })
+  const ok = await runFlow(flow, browser!, {
+    baseURL,
+    timeout,
+    restartServer,
+    log: (line) => lines.push(line),
+  })
   return { ok, report: lines.join('\n') }
 }
+
+/**
+ * Closes the local server (cutting its connections), runs `whileDown`, and listens again on the
+ * same port: what the run's restart does to the real server, as the page sees it.
+ */
+function restartLocal(whileDown: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    server.closeAllConnections()
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+    try {
+      // A flow that failed meanwhile has closed its page: the server must come back all the same.
+      await whileDown().catch(() => {})
+    } finally {
+      const port = new URL(baseURL).port
+      await new Promise<void>((resolve) => server.listen(Number(port), '127.0.0.1', resolve))
+    }
+  }
+}
+
+// Run in the page while the server is down: a request and a socket that cannot reach it.
+const UNREACHABLE = `Promise.all([
+  fetch('/api/missing').catch(() => 'refused'),
+  new Promise((resolve) => { const ws = new WebSocket(location.origin.replace('http', 'ws') + '/socket'); ws.onerror = () => resolve('refused') }),
+])`
 
 /** A flow that opens one page and waits until the page has done what it does. */
 const visit =
@@ -161,6 +193,72 @@ describe('a flow fails on what the page does wrong, even when its own steps pass
       assert.match((await failed).failure()?.errorText ?? '', /ERR_ABORTED/)
     })
     assert.equal(ok, true, report)
+  })
+
+  describe('restartServer', () => {
+    for (const through of ['the fixture', 'the flow itself'] as const) {
+      it(`a request and a socket that cannot reach the server while ${through} restarts it: ${through === 'the fixture' ? 'excused' : 'failures'}`, async () => {
+        let page: Page | undefined
+        let direct: Promise<void> | undefined
+        const restartServer = restartLocal(async () => {
+          assert.deepEqual(await page!.evaluate(UNREACHABLE), ['refused', 'refused'])
+        })
+        const { ok, report } = await verdict(
+          async (fixtures) => {
+            page = fixtures.page
+            await page.goto(baseURL + '/quiet')
+            await (through === 'the fixture' ? fixtures.restartServer() : (direct = restartServer()))
+            // The same origin answers again.
+            await page.goto(baseURL + '/quiet')
+            await expectEventually(() => page!.title(), 'done')
+          },
+          { restartServer },
+        )
+        await direct
+        if (through === 'the fixture') return assert.equal(ok, true, report)
+        assert.equal(ok, false)
+        assert.match(
+          report,
+          /request failed \(net::ERR_CONNECTION_REFUSED\): GET .*\/api\/missing|console error: WebSocket connection to/,
+        )
+      })
+    }
+
+    it('fails on a socket the server refuses once it is back', async () => {
+      const { ok, report } = await verdict(
+        async ({ page, restartServer }) => {
+          await page.goto(baseURL + '/quiet')
+          await restartServer()
+          // The local server upgrades nothing: the socket's handshake is refused with a 404.
+          await page.evaluate(
+            `new Promise((resolve) => { new WebSocket('ws://' + location.host + '/socket').onerror = resolve })`,
+          )
+        },
+        { restartServer: restartLocal(async () => {}) },
+      )
+      assert.equal(ok, false)
+      assert.match(report, /console error: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/socket' failed/)
+    })
+
+    it('is refused in a run that cannot restart its server', async () => {
+      const { ok, report } = await verdict(({ restartServer }) => restartServer())
+      assert.equal(ok, false)
+      assert.match(report, /this run cannot restart its server/)
+    })
+
+    it('lets a restart that outlives its flow finish before the flow is reported', async () => {
+      let back = false
+      const restartServer = restartLocal(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+      })
+      const { ok, report } = await verdict(({ restartServer: restart }) => restart(), {
+        timeout: 500,
+        restartServer: () => restartServer().then(() => void (back = true)),
+      })
+      assert.equal(ok, false)
+      assert.match(report, /did not finish within 0.5 s/)
+      assert.equal(back, true, 'the server is listening again when the next flow starts')
+    })
   })
 
   it('still fails on the flow’s own error, listing what the page did', async () => {

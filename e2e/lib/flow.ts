@@ -17,6 +17,8 @@ export interface FlowRun {
   screenshotDir?: string
   /** Why the server stopped when it stopped under the flow; null while it runs. */
   serverExit?: () => string | null
+  /** Restarts the server on its port, database and token (the `restartServer` fixture); none when left out. */
+  restartServer?: () => Promise<void>
   /** Receives the report, line by line. */
   log: (line: string) => void
 }
@@ -54,6 +56,22 @@ export async function runFlow(flow: Flow, browser: Browser, run: FlowRun): Promi
   page.setDefaultTimeout(DEFAULT_TIMEOUT)
   page.setDefaultNavigationTimeout(30_000)
 
+  // A flow that runs out of time during a restart must not hand the next flow a server that is down.
+  let restarting: Promise<void> | null = null
+  const restartServer = async () => {
+    if (!run.restartServer) throw new Error('this run cannot restart its server')
+    const serverUp = problems.serverDown()
+    restarting = run.restartServer()
+    try {
+      await restarting
+      // A page's last attempt to reach the server before it was back may be told after that:
+      // one round trip through every page lets those lines arrive while they are still excused.
+      await Promise.all(context.pages().map((p) => p.evaluate('0').catch(() => undefined)))
+    } finally {
+      serverUp()
+    }
+  }
+
   const fixtures: Fixtures = {
     page,
     context,
@@ -64,6 +82,7 @@ export async function runFlow(flow: Flow, browser: Browser, run: FlowRun): Promi
       await page.goto(hash ? `${baseURL}/#${hash}` : `${baseURL}/`)
     },
     allowError: problems.allow,
+    restartServer,
   }
 
   const label = `${flow.file} › ${flow.name}`
@@ -108,5 +127,6 @@ export async function runFlow(flow: Flow, browser: Browser, run: FlowRun): Promi
   } finally {
     problems.stop()
     await context.close().catch(() => {})
+    await Promise.resolve(restarting).catch(() => {})
   }
 }

@@ -21,6 +21,14 @@ export interface Fixtures {
    * say what must happen.
    */
   allowError(error: ExpectedError): void
+  /**
+   * Stops the run's server and starts it again on the same port, with the same database and
+   * operator token, so the page's origin and session stay valid; resolves once it answers again.
+   * Sockets are cut on the way (closed 1001 as the server shuts down). While it is down, requests
+   * to it that break off and the browser's lines for sockets that cannot reach it do not fail the
+   * flow; an error answer after it is back does, as always.
+   */
+  restartServer(): Promise<void>
 }
 
 /** An answer of 400 or more that a flow causes on purpose. */

@@ -18,6 +18,12 @@ export interface ProblemWatch {
   readonly blocked: ReadonlySet<string>
   /** From now on, an answer like this one is listed but does not fail the flow. */
   allow(error: ExpectedError): void
+  /**
+   * The server is down on purpose until the returned function is called: meanwhile a request to it
+   * that breaks off, and the browser's own line for a socket that could not reach it, are listed
+   * but do not fail the flow.
+   */
+  serverDown(): () => void
   /** Stops recording: closing the context aborts whatever is still loading. */
   stop(): void
 }
@@ -52,6 +58,10 @@ export async function watchProblems(context: BrowserContext, baseURL: string): P
   const seen: Problem[] = []
   const blocked = new Set<string>()
   let stopped = false
+  let serverIsDown = false
+  const server = new URL(baseURL)
+  // Chromium's own console line for a WebSocket it could not open (or lost) on the server's host.
+  const socketLine = new RegExp(`^WebSocket connection to 'wss?://${server.host.replace(/\./g, '\\.')}/`)
   let fail: (error: Error) => void = () => {}
   const failed = new Promise<never>((_, reject) => {
     fail = reject
@@ -81,7 +91,8 @@ export async function watchProblems(context: BrowserContext, baseURL: string): P
     // The browser's own line for an answer of 400 or more, or a refused request: both are
     // judged below with their address.
     if (message.text().startsWith('Failed to load resource')) return
-    add(`console error: ${message.text()}${place(message.location())}`)
+    const down = serverIsDown && socketLine.test(message.text())
+    add(`console error${down ? ' (server down)' : ''}: ${message.text()}${place(message.location())}`, !down)
   })
   context.on('response', (response) => {
     const status = response.status()
@@ -94,7 +105,11 @@ export async function watchProblems(context: BrowserContext, baseURL: string): P
     if (blocked.has(request.url())) return
     const reason = request.failure()?.errorText ?? 'unknown'
     // Aborted: a navigation cut it short or the app dropped an answer it no longer needs.
-    add(`request failed (${reason}): ${request.method()} ${request.url()}`, reason !== 'net::ERR_ABORTED')
+    const down = serverIsDown && new URL(request.url()).origin === baseURL
+    add(
+      `request failed (${reason})${down ? ' (server down)' : ''}: ${request.method()} ${request.url()}`,
+      reason !== 'net::ERR_ABORTED' && !down,
+    )
   })
 
   return {
@@ -104,6 +119,12 @@ export async function watchProblems(context: BrowserContext, baseURL: string): P
     blocked,
     allow: (error) => {
       expectedErrors.push(error)
+    },
+    serverDown: () => {
+      serverIsDown = true
+      return () => {
+        serverIsDown = false
+      }
     },
     stop: () => {
       stopped = true

@@ -45,13 +45,123 @@ export function run(command: string, args: string[], cwd: string): Promise<numbe
 }
 
 export interface RunningServer {
-  /** Origin without a trailing slash. */
+  /** Origin without a trailing slash; a restart keeps it. */
   baseURL: string
-  /** The `x-operator-token` this server accepts on `/tao/operator/`; a new one each run. */
+  /** The `x-operator-token` this server accepts on `/tao/operator/`; a new one each run, kept by a restart. */
   operatorToken: string
-  /** Exit code or signal when the server stopped before it was asked to; null while it runs. */
+  /**
+   * Why the server is down when nobody asked it to stop: its exit code or signal, or why it did not
+   * come back after a restart; null while it runs.
+   */
   unexpectedExit(): string | null
+  /**
+   * Stops the server and starts it again on the same port, with the same database folder and
+   * operator token, so that a browser's origin and session stay valid; resolves once it answers.
+   */
+  restart(): Promise<void>
   stop(): Promise<void>
+}
+
+/** One server process: its exit, and the address it printed once it listened. */
+interface ServerProcess {
+  /** The origin it printed; rejects when it stopped or stayed silent first. */
+  address: Promise<string>
+  /** Exit code or signal once it has stopped; null while it runs. */
+  exit(): string | null
+  /** Asks it to stop (SIGTERM to its process group, SIGKILL after STOP_TIMEOUT); resolves when it has. */
+  terminate(): Promise<void>
+}
+
+function spawnServer(root: string, env: NodeJS.ProcessEnv, log: NodeJS.WritableStream): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout.pipe(log, { end: false })
+  child.stderr.pipe(log, { end: false })
+
+  let exit: string | null = null
+  const exited = new Promise<void>((resolve) => {
+    // 'close' rather than 'exit': the last output lines are flushed by then.
+    child.on('close', (code, signal) => {
+      exit = signal ? `signal ${signal}` : `code ${code}`
+      resolve()
+    })
+  })
+  // Output lines kept to explain a server that never came up.
+  const tail: string[] = []
+  const withTail = (message: string) =>
+    new Error(tail.length ? `${message}\n--- last server output ---\n${tail.join('\n')}` : message)
+
+  const address = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(withTail(`the server printed no address within ${START_TIMEOUT / 1000} s`)),
+      START_TIMEOUT,
+    )
+    const watch = (stream: NodeJS.ReadableStream) =>
+      createInterface({ input: stream }).on('line', (line) => {
+        tail.push(line)
+        if (tail.length > 40) tail.shift()
+        const match = READY_LINE.exec(line)
+        if (match) {
+          clearTimeout(timer)
+          resolve(match[1])
+        }
+      })
+    watch(child.stdout)
+    watch(child.stderr)
+    child.on('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    void exited.then(() => {
+      clearTimeout(timer)
+      reject(withTail(`the server stopped (${exit}) before it printed its address`))
+    })
+  })
+  // Whoever starts the process awaits the address; one that is stopped first must not go unhandled.
+  address.catch(() => {})
+
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name)
+    } catch {
+      // already gone
+    }
+  }
+  return {
+    address,
+    exit: () => exit,
+    terminate: async () => {
+      if (exit !== null || child.pid === undefined) return
+      signal('SIGTERM')
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), STOP_TIMEOUT)))
+      const stopped = await Promise.race([exited.then(() => true), late])
+      clearTimeout(timer)
+      if (!stopped) {
+        signal('SIGKILL')
+        await exited
+      }
+    },
+  }
+}
+
+/** Resolves once the server at `baseURL` answers a request at all. */
+async function answering(baseURL: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT
+  for (;;) {
+    try {
+      await fetch(`${baseURL}/`)
+      return
+    } catch (error) {
+      if (Date.now() > deadline)
+        throw new Error(`${baseURL} did not answer after its restart`, { cause: error })
+      await delay(100)
+    }
+  }
 }
 
 /**
@@ -91,89 +201,65 @@ export async function startServer(options: {
   delete env.DATABASE_URL
 
   const log = createWriteStream(options.logFile)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: options.root,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout.pipe(log, { end: false })
-  child.stderr.pipe(log, { end: false })
-
-  let exit: string | null = null
+  let current = spawnServer(options.root, env, log)
+  // Set while the server is down on purpose: stopping for good, or between the two halves of a restart.
   let stopping = false
-  const exited = new Promise<void>((resolve) => {
-    // 'close' rather than 'exit': the last output lines are flushed by then.
-    child.on('close', (code, signal) => {
-      exit = signal ? `signal ${signal}` : `code ${code}`
-      resolve()
-    })
-  })
-  // Output lines kept to explain a server that never came up.
-  const tail: string[] = []
+  let restartFailure: string | null = null
+  let restarting: Promise<void> | null = null
 
   const cleanUp = async () => {
-    if (exit === null && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        // already gone
-      }
-      const stopped = await Promise.race([exited.then(() => true), delay(STOP_TIMEOUT).then(() => false)])
-      if (!stopped) {
-        try {
-          process.kill(-child.pid, 'SIGKILL')
-        } catch {
-          // already gone
-        }
-        await exited
-      }
-    }
+    await current.terminate()
     log.end()
     rmSync(runDir, { recursive: true, force: true })
   }
 
+  let baseURL: string
   try {
-    const baseURL = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`the server printed no address within ${START_TIMEOUT / 1000} s`)),
-        START_TIMEOUT,
-      )
-      const watch = (stream: NodeJS.ReadableStream) =>
-        createInterface({ input: stream }).on('line', (line) => {
-          tail.push(line)
-          if (tail.length > 40) tail.shift()
-          const match = READY_LINE.exec(line)
-          if (match) {
-            clearTimeout(timer)
-            resolve(match[1])
-          }
-        })
-      watch(child.stdout)
-      watch(child.stderr)
-      child.on('error', (error) => {
-        clearTimeout(timer)
-        reject(error)
-      })
-      void exited.then(() => {
-        clearTimeout(timer)
-        reject(new Error(`the server stopped (${exit}) before it printed its address`))
-      })
-    })
-    return {
-      baseURL,
-      operatorToken,
-      unexpectedExit: () => (stopping ? null : exit),
-      stop: async () => {
-        stopping = true
-        await cleanUp()
-      },
-    }
+    baseURL = await current.address
   } catch (error) {
     stopping = true
     await cleanUp()
-    const detail = tail.length ? `\n--- last server output ---\n${tail.join('\n')}` : ''
-    throw new Error(`${(error as Error).message}${detail}`, { cause: error })
+    throw error
+  }
+  const { port } = new URL(baseURL)
+
+  const restart = async () => {
+    stopping = true
+    try {
+      await current.terminate()
+      log.write(`\n--- e2e: restarting the server on port ${port} ---\n`)
+      current = spawnServer(options.root, { ...env, PORT: port }, log)
+      const again = await current.address
+      if (again !== baseURL) throw new Error(`the restarted server printed ${again} instead of ${baseURL}`)
+      await answering(baseURL)
+      restartFailure = null
+    } catch (error) {
+      restartFailure = `it did not come back after a restart: ${(error as Error).message}`
+      // A half-started process must not hold the port or the database folder.
+      await current.terminate()
+      throw error
+    } finally {
+      stopping = false
+    }
+  }
+
+  return {
+    baseURL,
+    operatorToken,
+    unexpectedExit: () => (stopping ? null : (restartFailure ?? current.exit())),
+    restart: () => {
+      if (restarting) return restarting
+      restarting = restart().finally(() => {
+        restarting = null
+      })
+      return restarting
+    },
+    stop: async () => {
+      // A restart under way would start a process after the clean-up; let it end first.
+      await restarting?.catch(() => {})
+      stopping = true
+      await cleanUp()
+    },
   }
 }
 
