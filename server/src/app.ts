@@ -20,7 +20,9 @@ import { catalogueRoutes } from './modules/catalogue'
 import { shoppingRoutes } from './modules/shopping'
 import { accountRoutes } from './modules/user/accounts'
 import { uploadRoutes } from './modules/upload/routes'
-import { ChatRegistry, localChatHub } from './modules/chat/hub'
+import { openChatHub } from './modules/chat/hub'
+import { registerOperatorSocket } from './modules/chat/operator-socket'
+import { closeChatSockets, LAPSED, registerChatSockets } from './modules/chat/socket'
 import './http/types'
 
 export interface BuildAppOptions {
@@ -55,9 +57,6 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  const chatHub = localChatHub(new ChatRegistry())
-  app.decorate('chatHub', chatHub)
-  app.addHook('onClose', () => chatHub.close())
   app.decorateRequest('user', null)
 
   registerErrorHandling(app)
@@ -65,6 +64,13 @@ export async function buildApp({ settings, db, logStream }: BuildAppOptions): Pr
   await registerLimits(app, settings.rateLimits)
   registerAccess(app)
   app.addHook('preValidation', mergeQueryIntoBody)
+  // After the guard and limits, before every other route (the socket server wraps those after it).
+  // The hub closes after the sockets: the socket server's own close ends them first (1001).
+  const chatHub = await openChatHub(db, { log: app.log, lapsed: () => closeChatSockets(app, LAPSED) })
+  app.decorate('chatHub', chatHub)
+  app.addHook('onClose', () => chatHub.close())
+  await registerChatSockets(app)
+  registerOperatorSocket(app)
   // Rarely changing public lists, dropped when a write to their tables commits (cache/answers.ts).
   await registerAnswerCache(app)
 

@@ -1,5 +1,6 @@
 import net from 'node:net'
 import path from 'node:path'
+import { CHAT_AUTH_TIMEOUT_MS } from '@tavelo/contract/chat'
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './shared/time'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -60,6 +61,15 @@ export interface Settings {
   commissionLeaderRate: string
   /** Minutes an order may stay unpaid before the background step cancels it (ORDER_PAY_MINUTES). */
   orderPayMinutes: number
+  /**
+   * Origins besides the shop's own (the request's host, PUBLIC_URL) whose pages may open a chat
+   * socket, such as an app served from another address. Each is "scheme://host[:port]".
+   */
+  chatAllowedOrigins: string[]
+  /** Chat messages one member may send per minute over the sockets of one server process; 0 = no limit. */
+  chatMessagesPerMinute: number
+  /** Milliseconds a new chat socket has to send its sign-in frame. */
+  chatAuthTimeoutMs: number
 }
 
 export interface RateLimits {
@@ -87,6 +97,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = { sms: 20, signIn: 30, upload: 30
 export const DEFAULT_PAY_SANDBOX_KEYS = { wxpay: 'tavelo-sandbox-wxpay', alipay: 'tavelo-sandbox-alipay' }
 export const DEFAULT_COMMISSION_LEADER = { grade: 2, rate: '0.02' } as const
 export const DEFAULT_ORDER_PAY_MINUTES = 30
+export const DEFAULT_CHAT_MESSAGES_PER_MINUTE = 60
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -223,6 +234,26 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^(0(\.\d{1,6})?|1(\.0{1,6})?)$/.test(leaderRate))
     problems.push(`COMMISSION_LEADER_RATE must be a fraction from 0 to 1 (got "${leaderRate}")`)
 
+  const chatAllowedOrigins: string[] = []
+  for (const entry of (text('CHAT_ALLOWED_ORIGINS') ?? '').split(',').map((item) => item.trim())) {
+    if (entry === '') continue
+    const origin = URL.canParse(entry) ? new URL(entry).origin : 'null'
+    if (/^https?:\/\//.test(entry) && origin === entry.replace(/\/+$/, '')) chatAllowedOrigins.push(origin)
+    else problems.push(`CHAT_ALLOWED_ORIGINS must list origins such as https://shop.example (got "${entry}")`)
+  }
+  const chatMessagesPerMinute = wholeNumber(
+    'CHAT_MESSAGES_PER_MINUTE',
+    DEFAULT_CHAT_MESSAGES_PER_MINUTE,
+    0,
+    'a whole number of messages per minute, 0 for no limit',
+  )
+  const chatAuthTimeoutMs = wholeNumber(
+    'CHAT_AUTH_TIMEOUT_MS',
+    CHAT_AUTH_TIMEOUT_MS,
+    1,
+    'a whole number of milliseconds from 1',
+  )
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -253,6 +284,9 @@ export function loadSettings(env: Env = process.env): Settings {
     commissionLeaderGrade: leaderGrade,
     commissionLeaderRate: leaderRate,
     orderPayMinutes,
+    chatAllowedOrigins,
+    chatMessagesPerMinute,
+    chatAuthTimeoutMs,
   }
 }
 

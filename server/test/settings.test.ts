@@ -2,6 +2,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   DEFAULT_APP_DIST,
+  DEFAULT_CHAT_MESSAGES_PER_MINUTE,
   DEFAULT_COMMISSION_LEADER,
   DEFAULT_DATA_DIR,
   DEFAULT_PAY_SANDBOX_KEYS,
@@ -12,6 +13,7 @@ import {
   loadSettings,
   SettingsError,
 } from '../src/settings'
+import { CHAT_AUTH_TIMEOUT_MS } from '@tavelo/contract/chat'
 import { DEFAULT_SHOP_TIME_ZONE } from '../src/shared/time'
 
 describe('settings', () => {
@@ -43,6 +45,9 @@ describe('settings', () => {
       pointsPerYuan: 1,
       commissionLeaderGrade: DEFAULT_COMMISSION_LEADER.grade,
       commissionLeaderRate: DEFAULT_COMMISSION_LEADER.rate,
+      chatAllowedOrigins: [],
+      chatMessagesPerMinute: DEFAULT_CHAT_MESSAGES_PER_MINUTE,
+      chatAuthTimeoutMs: CHAT_AUTH_TIMEOUT_MS,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -103,6 +108,11 @@ describe('settings', () => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trusted)
   })
 
+  it("reads the chat sockets' other origins as origins", () => {
+    const settings = loadSettings({ CHAT_ALLOWED_ORIGINS: 'https://shop.example, http://10.0.0.5:8080/' })
+    expect(settings.chatAllowedOrigins).toEqual(['https://shop.example', 'http://10.0.0.5:8080'])
+  })
+
   it.each([
     ['PORT', '65536'],
     ['PORT', '-1'],
@@ -133,6 +143,11 @@ describe('settings', () => {
     ['COMMISSION_LEADER_GRADE', 'top'],
     ['COMMISSION_LEADER_RATE', '1.5'],
     ['COMMISSION_LEADER_RATE', '2%'],
+    ['CHAT_ALLOWED_ORIGINS', 'shop.example'],
+    ['CHAT_ALLOWED_ORIGINS', 'https://shop.example/chat'],
+    ['CHAT_ALLOWED_ORIGINS', 'ftp://shop.example'],
+    ['CHAT_MESSAGES_PER_MINUTE', '-1'],
+    ['CHAT_AUTH_TIMEOUT_MS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

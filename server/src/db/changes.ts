@@ -17,6 +17,14 @@ export interface ChangeHandlers {
   live(up: boolean): void
 }
 
+/** What a listening connection reports: notices of its schema, and whether it is listening. */
+export interface Listener {
+  /** A notice of this connection's schema, without the "schema." in front. */
+  notice(payload: string): void
+  /** As `ChangeHandlers.live`. */
+  live(up: boolean): void
+}
+
 export interface ChangeFeed {
   /** Starts listening; resolves once listening (or once the first attempt failed). */
   subscribe(handlers: ChangeHandlers): Promise<() => Promise<void>>
@@ -27,6 +35,12 @@ export interface ChangeFeed {
    * before the writing call returns (the embedded database).
    */
   fence?(): Promise<void>
+  /**
+   * Listens on another channel whose notices start with "schema.", on a connection of its own
+   * named `name`, until the returned stop is called. Absent on the embedded database, where one
+   * process holds everything and needs no notices to reach itself.
+   */
+  listen?(channel: string, name: string, listener: Listener): Promise<() => Promise<void>>
 }
 
 const feeds = new WeakMap<Db, ChangeFeed>()
@@ -74,6 +88,76 @@ const FENCE_TIMEOUT_MS = 2000
 /** After a broken connection, listening is tried again after this long. */
 const RETRY_MS = 1000
 
+/**
+ * One connection listening on `channel` until stopped, connected again after a loss. `connected`
+ * hears the connection in use (null while there is none) and how to end it as lost.
+ */
+async function keepListening(
+  config: pg.ClientConfig,
+  channel: string,
+  name: string,
+  listener: Listener,
+  connected: (client: pg.Client | null, drop: (() => void) | null) => void = () => {},
+): Promise<() => Promise<void>> {
+  let stopped = false
+  let timer: NodeJS.Timeout | null = null
+  let current: pg.Client | null = null
+  const connect = async () => {
+    timer = null
+    // Loaded here: an embedded database never needs the PostgreSQL driver.
+    const { default: driver } = await import('pg')
+    const client = new driver.Client({ ...config, application_name: name, keepAlive: true })
+    let lost = false
+    const onLost = () => {
+      if (lost) return
+      lost = true
+      if (current === client) {
+        current = null
+        connected(null, null)
+      }
+      listener.live(false)
+      client.end().catch(() => {})
+      if (!stopped) timer = setTimeout(() => void connect(), RETRY_MS)
+    }
+    client.on('error', onLost)
+    client.on('end', onLost)
+    let ours: (payload: string) => string | null = () => null
+    client.on('notification', (notice) => {
+      const payload = notice.channel === channel && notice.payload ? ours(notice.payload) : null
+      if (payload) listener.notice(payload)
+    })
+    try {
+      await client.connect()
+      const { rows } = await client.query<{ schema: string }>('select current_schema() as schema')
+      ours = tableOf(rows[0].schema)
+      await client.query(`listen ${channel}`)
+    } catch {
+      onLost()
+      return
+    }
+    if (stopped || lost) {
+      if (!lost) await client.end().catch(() => {})
+      return
+    }
+    current = client
+    connected(client, onLost)
+    listener.live(true)
+  }
+  await connect()
+  return async () => {
+    stopped = true
+    if (timer) clearTimeout(timer)
+    const client = current
+    current = null
+    connected(null, null)
+    listener.live(false)
+    if (client) {
+      client.removeAllListeners('end')
+      await client.end().catch(() => {})
+    }
+  }
+}
+
 /** A PostgreSQL server: one connection of its own per subscription, kept up until unsubscribed. */
 export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
   let current: pg.Client | null = null
@@ -107,63 +191,15 @@ export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
     return trip
   }
   return {
-    async subscribe(handlers) {
-      let stopped = false
-      let timer: NodeJS.Timeout | null = null
-      const connect = async () => {
-        timer = null
-        // Loaded here: an embedded database never needs the PostgreSQL driver.
-        const { default: driver } = await import('pg')
-        const client = new driver.Client({ ...config, application_name: LISTENER_NAME, keepAlive: true })
-        let lost = false
-        const onLost = () => {
-          if (lost) return
-          lost = true
-          if (current === client) {
-            current = null
-            dropCurrent = null
-          }
-          handlers.live(false)
-          client.end().catch(() => {})
-          if (!stopped) timer = setTimeout(() => void connect(), RETRY_MS)
-        }
-        client.on('error', onLost)
-        client.on('end', onLost)
-        let ours: (payload: string) => string | null = () => null
-        client.on('notification', (notice) => {
-          const table = notice.channel === CHANGES_CHANNEL && notice.payload ? ours(notice.payload) : null
-          if (table) handlers.change(table)
-        })
-        try {
-          await client.connect()
-          const { rows } = await client.query<{ schema: string }>('select current_schema() as schema')
-          ours = tableOf(rows[0].schema)
-          await client.query(`listen ${CHANGES_CHANNEL}`)
-        } catch {
-          onLost()
-          return
-        }
-        if (stopped || lost) {
-          if (!lost) await client.end().catch(() => {})
-          return
-        }
+    subscribe(handlers) {
+      const listener = {
+        notice: (table: string) => handlers.change(table),
+        live: (up: boolean) => handlers.live(up),
+      }
+      return keepListening(config, CHANGES_CHANNEL, LISTENER_NAME, listener, (client, drop) => {
         current = client
-        dropCurrent = onLost
-        handlers.live(true)
-      }
-      await connect()
-      return async () => {
-        stopped = true
-        if (timer) clearTimeout(timer)
-        const client = current
-        current = null
-        dropCurrent = null
-        handlers.live(false)
-        if (client) {
-          client.removeAllListeners('end')
-          await client.end().catch(() => {})
-        }
-      }
+        dropCurrent = drop
+      })
     },
     fence() {
       if (!inFlight) return roundTrip()
@@ -173,6 +209,9 @@ export function postgresChangeFeed(config: pg.ClientConfig): ChangeFeed {
         return roundTrip()
       })
       return queued
+    },
+    listen(channel, name, listener) {
+      return keepListening(config, channel, name, listener)
     },
   }
 }

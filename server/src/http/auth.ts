@@ -54,7 +54,7 @@ function isUser(value: unknown, id: number): boolean {
   return false
 }
 
-function sameSecret(given: string, expected: string): boolean {
+export function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest()
   const b = createHash('sha256').update(expected).digest()
   return timingSafeEqual(a, b)
@@ -139,6 +139,14 @@ function localOnly(request: FastifyRequest, access: Access, url: string): boolea
 }
 
 /**
+ * An upgrade to a chat socket: browsers send no headers with it, so the socket signs in with its
+ * first frame instead. A plain request to the same path still needs the path's access.
+ */
+function socketUpgrade(request: FastifyRequest): boolean {
+  return request.routeOptions.config.socket === true && request.ws
+}
+
+/**
  * The one access hook. It runs before validation, so a request without a valid session learns
  * nothing about its fields; it compares the raw `userId` texts, which is what the handler will see.
  */
@@ -158,13 +166,14 @@ export async function accessGuard(
     if (expected === null) {
       return reply.code(404).send(fail(404, '接口不存在'))
     }
+    if (socketUpgrade(request)) return
     const given = headerText(request, 'x-operator-token')
     if (given === null || !sameSecret(given, expected)) {
       return reply.send(fail(Status.NO_SESSION, '操作员凭证无效'))
     }
     return
   }
-  if (access !== 'member') return
+  if (access !== 'member' || socketUpgrade(request)) return
 
   const token = headerText(request, 'token')
   if (token === null) {

@@ -37,6 +37,11 @@ declare module 'fastify' {
      * others: the query's fields are merged into the body before the body schema validates them.
      */
     mergeQuery?: boolean
+    /**
+     * A chat socket: its upgrade passes the access guard and the socket signs in with its first
+     * frame (the operator API's upgrade is still 404 while it is off).
+     */
+    socket?: boolean
   }
   interface FastifyRequest {
     /** Set by the access guard on member routes. */
