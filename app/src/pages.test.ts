@@ -65,12 +65,21 @@ describe('page table', () => {
 
   it('opens a route without files as the "页面建设中" page under its own title', async () => {
     const t = createTestPlatform()
+    // Once every route of the table is built, a route without files stands in for one.
+    const building = screenFiles('/pages/placeholder')
+    const def = pages.find((p) => p.placeholder && p.tab === undefined) ?? {
+      ...pages[pages.length - 1],
+      path: '/pages/not/built',
+      title: '未建页面',
+      placeholder: true,
+      model: building.model!,
+      view: building.view!,
+    }
     const router = new Router({
-      pages,
+      pages: pages.includes(def) ? pages : [...pages, def],
       entryPath: pages[0].path,
       instantiate: instantiateWith(() => t.services),
     })
-    const def = pages.find((p) => p.placeholder && p.tab === undefined)!
     await router.start()
     await router.navigateTo(def.path)
     const top = router.top!
