@@ -70,6 +70,11 @@ export interface Settings {
   chatMessagesPerMinute: number
   /** Milliseconds a new chat socket has to send its sign-in frame. */
   chatAuthTimeoutMs: number
+  /**
+   * Milliseconds between the protocol pings of the chat sockets (CHAT_PING_SECONDS); a socket that
+   * has not answered the last one is dropped. Below a proxy's idle timeout, which it keeps open.
+   */
+  chatPingMs: number
 }
 
 export interface RateLimits {
@@ -98,6 +103,7 @@ export const DEFAULT_PAY_SANDBOX_KEYS = { wxpay: 'tavelo-sandbox-wxpay', alipay:
 export const DEFAULT_COMMISSION_LEADER = { grade: 2, rate: '0.02' } as const
 export const DEFAULT_ORDER_PAY_MINUTES = 30
 export const DEFAULT_CHAT_MESSAGES_PER_MINUTE = 60
+export const DEFAULT_CHAT_PING_SECONDS = 30
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -254,6 +260,13 @@ export function loadSettings(env: Env = process.env): Settings {
     'a whole number of milliseconds from 1',
   )
 
+  const chatPingSeconds = wholeNumber(
+    'CHAT_PING_SECONDS',
+    DEFAULT_CHAT_PING_SECONDS,
+    1,
+    'a whole number of seconds from 1',
+  )
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -287,6 +300,7 @@ export function loadSettings(env: Env = process.env): Settings {
     chatAllowedOrigins,
     chatMessagesPerMinute,
     chatAuthTimeoutMs,
+    chatPingMs: chatPingSeconds * 1000,
   }
 }
 

@@ -47,8 +47,14 @@ interface Client {
   closed: Promise<number>
 }
 
-function connect(path: string, options: { host?: string; origin?: string } = {}): Promise<Client> {
-  const socket = new WebSocket(`ws://${options.host ?? base}${path}`, { origin: options.origin })
+function connect(
+  path: string,
+  options: { host?: string; origin?: string; autoPong?: boolean } = {},
+): Promise<Client> {
+  const socket = new WebSocket(`ws://${options.host ?? base}${path}`, {
+    origin: options.origin,
+    autoPong: options.autoPong ?? true,
+  })
   const frames: Record<string, unknown>[] = []
   const waiting: ((frame: Record<string, unknown>) => void)[] = []
   socket.on('message', (data) => {
@@ -298,6 +304,24 @@ describe('messages', () => {
 })
 
 describe('another server on the same database', () => {
+  it('drops a socket that stops answering protocol pings, and keeps one that answers', async () => {
+    const other = await openTestServer({ database, settings: { chatPingMs: 100 } })
+    const host = await listen(other)
+    try {
+      const m = await member()
+      const silent = await connect(`/tao/wss/websocket/${m.userId}`, { host, autoPong: false })
+      silent.send({ kind: 'auth', token: m.token })
+      expect(await silent.next()).toEqual({ kind: 'ready' })
+      const answering = await memberSocket(m, { host })
+      expect(await silent.closed).toBe(1006)
+      answering.send({ kind: 'ping' })
+      expect(await answering.next()).toEqual({ kind: 'pong' })
+      answering.socket.close()
+    } finally {
+      await other.close()
+    }
+  })
+
   it('has no operator socket without OPERATOR_TOKEN, and closes its sockets with 1001 when it stops', async () => {
     const other = await openTestServer({ database })
     const host = await listen(other)

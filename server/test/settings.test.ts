@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import {
   DEFAULT_APP_DIST,
   DEFAULT_CHAT_MESSAGES_PER_MINUTE,
+  DEFAULT_CHAT_PING_SECONDS,
   DEFAULT_COMMISSION_LEADER,
   DEFAULT_DATA_DIR,
   DEFAULT_PAY_SANDBOX_KEYS,
@@ -48,6 +49,7 @@ describe('settings', () => {
       chatAllowedOrigins: [],
       chatMessagesPerMinute: DEFAULT_CHAT_MESSAGES_PER_MINUTE,
       chatAuthTimeoutMs: CHAT_AUTH_TIMEOUT_MS,
+      chatPingMs: DEFAULT_CHAT_PING_SECONDS * 1000,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -148,6 +150,7 @@ describe('settings', () => {
     ['CHAT_ALLOWED_ORIGINS', 'ftp://shop.example'],
     ['CHAT_MESSAGES_PER_MINUTE', '-1'],
     ['CHAT_AUTH_TIMEOUT_MS', '0'],
+    ['CHAT_PING_SECONDS', '0.5'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

@@ -112,7 +112,6 @@ export async function openChatHub(db: Db, options: ChatHubOptions): Promise<Chat
     }
   }
   let closing = false
-  let everLive = false
   let live = false
   const stop = await feed.listen(CHAT_CHANNEL, CHAT_LISTENER_NAME, {
     notice(payload) {
@@ -129,8 +128,8 @@ export async function openChatHub(db: Db, options: ChatHubOptions): Promise<Chat
       if (closing || up === live) return
       live = up
       if (!up) options.log.warn('chat listening connection lost')
-      if (!up || everLive) options.lapsed()
-      everLive ||= up
+      // Lost, or back after a loss (at the start there are no sockets yet).
+      options.lapsed()
     },
   })
   return {

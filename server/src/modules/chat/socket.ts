@@ -24,9 +24,6 @@ import { chatOwner, storeMessage } from './service'
 
 export const MEMBER_SOCKET_PATH = `${API_PREFIX}/wss/websocket/:userId`
 
-/** Protocol pings go out this often; a socket that has not answered the last one is dropped. */
-export const CHAT_PING_MS = 30_000
-
 /** Frames of one socket waiting for the one being handled; more closes the socket (1008). */
 const MAX_WAITING_FRAMES = 32
 
@@ -287,6 +284,8 @@ export async function registerChatSockets(app: FastifyInstance): Promise<void> {
   })
 
   const limiter = new SendLimiter(app.settings.chatMessagesPerMinute)
+  // Protocol pings: a socket that has not answered the last one is gone (a phone that lost its
+  // network sends no close).
   const answered = new WeakSet<WebSocket>()
   app.websocketServer.on('connection', (socket: WebSocket) => {
     answered.add(socket)
@@ -302,7 +301,7 @@ export async function registerChatSockets(app: FastifyInstance): Promise<void> {
       socket.ping()
     }
     limiter.sweep()
-  }, CHAT_PING_MS)
+  }, app.settings.chatPingMs)
   keepAlive.unref()
   app.addHook('onClose', async () => clearInterval(keepAlive))
 
