@@ -78,7 +78,7 @@ export function createChatSocketHook(deps: ChatSocketHookDeps): ChatSocketHook {
       log('chat socket: a frame that is not JSON was dropped')
       return
     }
-    if (!message || typeof message !== 'object') return
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return
     state.value = message as IncomingChatMessage
     const userId = deps.store.getData('userId')
     if (userId) void refreshChatBadge(deps, userId)
