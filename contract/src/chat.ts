@@ -61,7 +61,8 @@ export const SaveChat = {
     userId: Id,
     userHead: Type.Optional(Text(500)),
     userName: Type.Optional(Text(100)),
-    storeId: Type.Optional(Type.Union([Text(20), Type.Integer()])),
+    /** The shop side, which is always "0": anything else is refused rather than stored. */
+    storeId: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal(0)])),
     storeHead: Type.Optional(Text(100)),
     storeName: Type.Optional(Text(100)),
   }),

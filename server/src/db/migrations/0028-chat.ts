@@ -9,7 +9,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('chats')
     .addColumn('id', 'bigserial', (col) => col.primaryKey())
-    .addColumn('user_id', 'bigint', (col) => col.notNull().unique().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'bigint', (col) =>
+      col.notNull().unique().references('users.id').onDelete('cascade'),
+    )
     .addColumn('user_head', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('user_name', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('user_unread', 'integer', (col) =>
