@@ -228,6 +228,18 @@ describe('chat: history', () => {
     expect(shown(m)).toEqual(range(1, 35).map((r) => r.chatContentId))
     expect(m.state.pageNum).toBe(2)
   })
+  it('a read that stops short of the list leaves the pull to fill the hole right below it', async () => {
+    const { t, history, open, pages } = member({ history: range(1, 20) })
+    const m = await open()
+    await m.loadOlder()
+    history.push(...range(21, 80))
+    m.onShow()
+    await t.settle()
+    expect(pages().slice(2)).toEqual(['0', '1', '2', '3', '4'])
+    expect([shown(m).length, m.state.pageNum, m.state.isEnd]).toEqual([70, 5, false])
+    await m.loadOlder()
+    expect(shown(m)).toEqual(range(1, 80).map((r) => r.chatContentId))
+  })
 })
 
 describe('chat: live messages', () => {

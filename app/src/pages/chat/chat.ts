@@ -218,7 +218,8 @@ export default definePage((ctx) => {
       fresh: true,
       dropPendingBefore: settle ? started : undefined,
     })
-    state.pageNum = Math.max(state.pageNum, page)
+    // Short of what is shown, the pulls go on right below the pages read, so the hole fills first.
+    state.pageNum = caughtUp ? Math.max(state.pageNum, page) : page
     scrollTo({ to: 'bottom' })
   }
 
