@@ -2,23 +2,9 @@ import assert from 'node:assert/strict'
 import { expectEventually } from '../../lib/expect'
 import { test } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
-import {
-  allowMissingChat,
-  freshPhone,
-  requestAndTypeCode,
-  screen,
-  signInBySms,
-  storedValue,
-  userRecord,
-} from './steps'
+import { freshPhone, requestAndTypeCode, screen, signInBySms, storedValue, userRecord } from './steps'
 
-test('the bound number is changed by a code sent to the new number', async ({
-  page,
-  baseURL,
-  allowError,
-}) => {
-  // The change ends on the user centre, which asks for the chat counter.
-  allowMissingChat(allowError)
+test('the bound number is changed by a code sent to the new number', async ({ page, baseURL }) => {
   const oldPhone = freshPhone()
   const newPhone = freshPhone()
   await signInBySms(page, baseURL, oldPhone)

@@ -3,15 +3,12 @@ import { expectEventually, expectVisible } from '../../lib/expect'
 import { HOME_ROUTE, tabBarTabs } from '../../lib/app'
 import { test } from '../../lib/harness'
 import { currentHash } from '../../lib/page'
-import { allowMissingChat, freshPhone, session, signInBySms, storedValue, userRecord } from './steps'
+import { freshPhone, session, signInBySms, storedValue, userRecord } from './steps'
 
 test('SMS-code sign-in creates the account, lands on home and survives a reload', async ({
   page,
   baseURL,
-  allowError,
 }) => {
-  // A signed-in launch asks for the tab badges; the chat route comes with later work.
-  allowMissingChat(allowError)
   const phone = freshPhone()
   await signInBySms(page, baseURL, phone)
   const first = await session(page)

@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { expectEventually, expectVisible, waitFor } from '../../lib/expect'
 import { HOME_ROUTE } from '../../lib/app'
-import type { ExpectedError } from '../../lib/harness'
 import { currentHash } from '../../lib/page'
 
 /** A number no other flow of the run uses, so the server's per-number code limits never meet. */
@@ -96,13 +95,4 @@ export async function signInBySms(page: Page, baseURL: string, phone: string): P
   await form.getByRole('button', { name: '立即登录' }).click()
   await expectEventually(() => currentHash(page), '#' + HOME_ROUTE, { message: 'home after sign-in' })
   await session(page)
-}
-
-/**
- * The user centre asks for the unread customer-service chats at every show while signed in; the
- * chat's server side does not exist yet, so that one path answers 404 and the screen shows no
- * counter. Declare it before a signed-in user centre shows.
- */
-export function allowMissingChat(allowError: (error: ExpectedError) => void): void {
-  allowError({ status: 404, url: '/tao/chat/userList' })
 }

@@ -6,7 +6,6 @@ import { currentHash, setHash } from '../../lib/page'
 import { freshPhone, screen, signInBySms, userRecord } from '../accounts/steps'
 import { answerDialog, operator, ORDER_LIST, payInSandbox, placeOrder } from '../orders/steps'
 import {
-  allowMissingChat,
   DOWNLOAD,
   fen,
   INVITE,
@@ -46,7 +45,6 @@ test("an invitation link signs a friend up under the inviter, whose commission o
   context,
   baseURL,
   operatorToken,
-  allowError,
 }) => {
   // Member A makes the poster and takes the link.
   const phone = freshPhone()
@@ -56,7 +54,6 @@ test("an invitation link signs a friend up under the inviter, whose commission o
   assert.ok(code, 'a member has an invitation code')
   // The invitation screen reads the code the user centre stores from the user record; the
   // sign-in itself does not store it, so A passes through "我的" first.
-  allowMissingChat(allowError)
   await openUserCentre(page)
   await expectVisible(shown(page, USER_CENTRE).getByText(phone, { exact: true }))
 

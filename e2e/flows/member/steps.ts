@@ -6,14 +6,7 @@ import { DEFAULT_TIMEOUT, expectEventually, expectVisible, waitFor } from '../..
 import type { Fixtures } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
 import { watchProblems, type ProblemWatch } from '../../lib/problems'
-import {
-  allowMissingChat,
-  freshPhone,
-  requestAndTypeCode,
-  screen,
-  session,
-  signInBySms,
-} from '../accounts/steps'
+import { freshPhone, requestAndTypeCode, screen, session, signInBySms } from '../accounts/steps'
 import { answerDialog, operator, placeOrder, type Shop } from '../orders/steps'
 
 export const LOGIN_CODE = '/pages/public/login-code'
@@ -26,8 +19,6 @@ export const WITHDRAW = '/pages/member/cashDetail'
 export const WITHDRAWALS = '/pages/member/cashList'
 export const MOVEMENTS = '/pages/member/moneyList'
 export const PAYEE = '/pages/member/zhifubao'
-
-export { allowMissingChat }
 
 /** Opens the "我的" tab from the tab bar the page shows. */
 export async function openUserCentre(page: Page): Promise<void> {
@@ -279,14 +270,12 @@ export async function memberWithWithdrawal({
   context,
   baseURL,
   operatorToken,
-  allowError,
 }: Fixtures): Promise<{ shop: Shop; me: Session; commissionFen: number; request: CashRequest }> {
   const shop = { baseURL, operatorToken }
   const phone = freshPhone()
   await signInBySms(page, shop.baseURL, phone)
   const me = await session(page)
   // The wallet's records are kept per invitation code, which the user centre stores.
-  allowMissingChat(allowError)
   await openUserCentre(page)
   await expectVisible(shown(page, USER_CENTRE).getByText(phone, { exact: true }))
 

@@ -3,19 +3,14 @@ import { expectEventually, expectVisible } from '../../lib/expect'
 import { test } from '../../lib/harness'
 import { setHash } from '../../lib/page'
 import { paidOrderOfNewMember, placeOrder } from '../orders/steps'
-import { allowMissingChat, shown, USER_CENTRE } from './steps'
+import { shown, USER_CENTRE } from './steps'
 
 const SHORTCUTS = ['待付款', '待发货', '待收货', '待评价', '售后']
 
-test('the "我的" tab signed in shows the order counters the server counts', async ({
-  page,
-  baseURL,
-  allowError,
-}) => {
+test('the "我的" tab signed in shows the order counters the server counts', async ({ page, baseURL }) => {
   await paidOrderOfNewMember(page, baseURL)
   await placeOrder(page, baseURL)
 
-  allowMissingChat(allowError)
   const counted = page.waitForResponse((r) => new URL(r.url()).pathname === '/tao/orders/count')
   await setHash(page, `#${USER_CENTRE}`)
   const counts = ((await (await counted).json()) as { data: Record<string, number> }).data

@@ -3,7 +3,7 @@ import { expectEventually, expectVisible } from '../../lib/expect'
 import { test } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
 import { freshPhone, screen, session, signInBySms } from '../accounts/steps'
-import { allowMissingChat, asMember, fen, recordOf, shown, USER_CENTRE } from '../member/steps'
+import { asMember, fen, recordOf, shown, USER_CENTRE } from '../member/steps'
 import { twoGoods } from '../shopping'
 import { CHECKOUT, MEMBERSHIP } from './steps'
 
@@ -17,7 +17,6 @@ interface CardOffer {
 test('a card bought with Alipay in the sandbox shows in the user centre and discounts a checkout', async ({
   page,
   baseURL,
-  allowError,
 }) => {
   await signInBySms(page, baseURL, freshPhone())
   const me = await session(page)
@@ -36,8 +35,6 @@ test('a card bought with Alipay in the sandbox shows in the user centre and disc
   const sheet = page.getByRole('dialog', { name: '沙箱支付' })
   await expectVisible(sheet.getByText('支付宝', { exact: true }))
   await expectVisible(sheet.getByText(`¥ ${card.money.toFixed(2)}`))
-  // The user centre the app starts again at asks for the chat counter.
-  allowMissingChat(allowError)
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await expectVisible(page.getByText('支付成功').first())
   await expectEventually(() => currentHash(page), `#${USER_CENTRE}`, {

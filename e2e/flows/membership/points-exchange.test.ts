@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { expectEventually, expectVisible } from '../../lib/expect'
 import { test } from '../../lib/harness'
 import { setHash } from '../../lib/page'
-import { allowMissingChat, openUserCentre, openWallet, shown } from '../member/steps'
+import { openUserCentre, openWallet, shown } from '../member/steps'
 import { answerDialog } from '../orders/steps'
 import { configValue, EXCHANGE, memberWithEarnedPoints, pointsOf, POINTS_RECORD } from './steps'
 
@@ -13,7 +13,6 @@ const MINIMUM_CONFIG = 109
 test('points earned by a paid order are exchanged for wallet money and recorded as spent', async ({
   page,
   baseURL,
-  allowError,
 }) => {
   const { me, points } = await memberWithEarnedPoints(page, baseURL)
   const ratio = Number(await configValue(baseURL, RATIO_CONFIG))
@@ -23,7 +22,6 @@ test('points earned by a paid order are exchanged for wallet money and recorded 
   const exchanged = Math.ceil(minimum / ratio) * ratio
 
   // The wallet's records are kept per invitation code, which the user centre stores.
-  allowMissingChat(allowError)
   await openUserCentre(page)
   const walletBefore = await openWallet(page)
 
