@@ -58,6 +58,8 @@ describe('page table', () => {
       return Boolean(files.model) !== Boolean(files.view)
     })
     expect(halfBuilt.map((p) => p.path)).toEqual([])
+    // Every route of the app has its screen: none opens as "页面建设中".
+    expect(pages.filter((p) => p.placeholder).map((p) => p.path)).toEqual([])
     const routed = new Set(pages.map((p) => p.path))
     expect(screenPairsOnDisk().filter((route) => !routed.has(route))).toEqual(['/pages/placeholder'])
     expect(routed.size).toBe(pages.length)
