@@ -17,6 +17,7 @@ import { agreementRoutes } from './modules/agreements/routes'
 import { appinfoRoutes } from './modules/appinfo/routes'
 import { listBanners } from './modules/banners/service'
 import { catalogueRoutes } from './modules/catalogue'
+import { operatorRoutes } from './modules/operator'
 import { shoppingRoutes } from './modules/shopping'
 import { accountRoutes } from './modules/user/accounts'
 import { uploadRoutes } from './modules/upload/routes'
@@ -39,6 +40,7 @@ const apiModules = [
   appinfoRoutes,
   catalogueRoutes,
   shoppingRoutes,
+  operatorRoutes,
   accountRoutes,
   uploadRoutes,
 ]
