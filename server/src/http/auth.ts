@@ -4,6 +4,7 @@ import type { Db } from '../db/schema'
 import { fail, FORBIDDEN_MSG, Status } from './envelope'
 import { API_PREFIX } from './errors'
 import { isLoopbackClient, requireRoutes } from './security'
+import { SETTING_ACTOR } from '../modules/operators/actor'
 import './types'
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30
@@ -110,6 +111,7 @@ export function registerAccess(app: FastifyInstance): void {
   const routes: RouteOptions[] = []
   const table: RouteAccess[] = []
   app.decorate('routeAccess', table)
+  app.decorateRequest('operator', null)
   app.addHook('onRoute', (route) => {
     routes.push(route)
   })
@@ -171,6 +173,8 @@ export async function accessGuard(
     if (given === null || !sameSecret(given, expected)) {
       return reply.send(fail(Status.NO_SESSION, '操作员凭证无效'))
     }
+    // Its own object per request: the audit check counts the rows written with it.
+    request.operator = { ...SETTING_ACTOR }
     return
   }
   if (access !== 'member' || socketUpgrade(request)) return

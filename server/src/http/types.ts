@@ -8,6 +8,7 @@ import type {
 } from 'fastify'
 import type { Db } from '../db/schema'
 import type { ChatHub } from '../modules/chat/hub'
+import type { OperatorActor } from '../modules/operators/actor'
 import type { Settings } from '../settings'
 
 export interface SessionUser {
@@ -42,10 +43,14 @@ declare module 'fastify' {
      * frame (the operator API's upgrade is still 404 while it is off).
      */
     socket?: boolean
+    /** An operator route only the shop's owners may call (staff are refused with -103). */
+    role?: 'owner'
   }
   interface FastifyRequest {
     /** Set by the access guard on member routes. */
     user: SessionUser | null
+    /** Set by the access guard on operator routes: who is acting. */
+    operator: OperatorActor | null
   }
   interface FastifyInstance {
     db: Db
