@@ -9,17 +9,23 @@
 //   server's RSS and heap used after garbage collection (./chat/probe.mjs) before and after,
 //   per socket, against the bare server holding as many.
 //
-// The server runs on the embedded database, stocked beforehand while no server holds its files.
+// Delivery on the embedded database (stocked beforehand while no server holds its files), then
+// on PostgreSQL, where every message is announced with NOTIFY and handed out by the listener;
+// memory on the embedded database.
 //
-//   npm run bench -- chat
+//   npm run bench -- chat                  PostgreSQL: DATABASE_URL (a throw-away database on
+//                                          that server) or a throw-away server
 //   BENCH_CHAT_MESSAGES=500 npm run bench -- chat
-import { fork, type ChildProcess } from 'node:child_process'
+//   BENCH_CHAT_CPU_PROF=/tmp/prof npm run bench -- chat   our server's CPU profile of the
+//                                          delivery runs (open it in Chrome's DevTools)
+import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
+import pg from 'pg'
 import type { ChatMessage } from '@tavelo/contract/chat'
 import { CHAT_TYPE, SEND_TYPE } from '@tavelo/contract/rules'
 import {
@@ -30,6 +36,7 @@ import {
   median,
   ratio,
   report,
+  root,
   startTavelo,
   type Tavelo,
 } from '../../e2e/bench/support'
@@ -57,7 +64,8 @@ const OPERATOR_TOKEN = randomBytes(24).toString('hex')
 const OPERATOR_PATH = '/tao/operator/websocket'
 const memberPath = (userId: number) => `/tao/wss/websocket/${userId}`
 
-const here = path.join(import.meta.dirname, 'chat')
+const self = path.join(root, 'server', 'bench', 'chat.bench.ts')
+const here = path.join(root, 'server', 'bench', 'chat')
 const probe = pathToFileURL(path.join(here, 'probe.mjs')).href
 
 interface Member {
@@ -89,7 +97,11 @@ async function stockMembers(db: Db, count: number): Promise<{ members: Member[];
  * Our server, started as the other benches start it, able to report its memory; with
  * BENCH_CHAT_CPU_PROF (a folder) the server of the delivery runs writes a CPU profile there.
  */
-function startMeasured(dataDir: string, probeFile: string, profile = false): Promise<Tavelo> {
+function startMeasured(
+  database: { dataDir: string } | { databaseUrl: string },
+  probeFile: string,
+  profile = false,
+): Promise<Tavelo> {
   const profileDir = process.env.BENCH_CHAT_CPU_PROF
   const extra: NodeJS.ProcessEnv = {
     OPERATOR_TOKEN,
@@ -102,7 +114,7 @@ function startMeasured(dataDir: string, probeFile: string, profile = false): Pro
   const saved = setEnv(extra)
   try {
     // startTavelo reads the environment when it spawns, before its first await.
-    return startTavelo({ appDist, dataDir })
+    return startTavelo({ appDist, ...database })
   } finally {
     setEnv(saved)
   }
@@ -293,10 +305,90 @@ function memberFrame(userId: number, chatId: number, index: number): string {
   })
 }
 
-async function main(): Promise<void> {
-  // The sockets answer JSON only: the app build, whatever its age, is not under measure.
-  process.env.BENCH_APP_DIST ??= appDist
-  await buildTavelo('chat')
+/**
+ * Deliveries per second of our server (already running) and of a bare server started beside it:
+ * both are up at once and their runs take turns, so a busy spell of the machine falls on both.
+ */
+async function measureDelivery(order: number, db: string, tavelo: Tavelo, sender: Member, chatId: number) {
+  const senderSpec = { path: memberPath(sender.userId), token: sender.token }
+  const consoles = Array.from({ length: OPERATORS }, () => ({ path: OPERATOR_PATH, token: OPERATOR_TOKEN }))
+  const frames = Array.from({ length: MESSAGES }, (_, index) => memberFrame(sender.userId, chatId, index))
+  const yardstick = await startBare(path.join(os.tmpdir(), `tavelo-chat-bare-${process.pid}.json`))
+  let ours: Delivery | null = null
+  let bare: Delivery | null = null
+  const rates = { ours: [] as number[], bare: [] as number[] }
+  let frameBytes: number
+  try {
+    ours = await openDelivery(wsBase(tavelo), consoles, senderSpec)
+    bare = await openDelivery(yardstick.base, consoles, senderSpec)
+    await ours.run(frames)
+    const delivered = JSON.parse(ours.last) as ChatMessage
+    if (
+      delivered.content !== JSON.parse(frames.at(-1)!).content ||
+      typeof delivered.chatContentId !== 'number'
+    )
+      throw new Error(`the last delivered frame is not the last message sent: ${ours.last}`)
+    // Frames as long as the ones we deliver.
+    const sample = ours.last
+    frameBytes = Buffer.byteLength(sample)
+    const bareFrames = frames.map(() => sample)
+    await bare.run(bareFrames)
+    for (let run = 0; run < RUNS; run += 1) {
+      rates.ours.push(await ours.run(frames))
+      rates.bare.push(await bare.run(bareFrames))
+    }
+  } finally {
+    await ours?.close()
+    await bare?.close()
+    await yardstick.stop()
+  }
+  const oursRate = median(rates.ours)
+  const bareRate = median(rates.bare)
+  report({
+    order,
+    measure: `chat deliveries/s, ${OPERATORS} consoles, ${frameBytes} B frames, ${db}`,
+    tavelo: `${oursRate.toFixed(0)}/s`,
+    baseline: `bare ws ${bareRate.toFixed(0)}/s`,
+    ratio: ratio(oursRate, bareRate),
+    goal: '>= 0.9x',
+  })
+}
+
+async function measureIdle(dataDir: string, probeFile: string, members: Member[]): Promise<void> {
+  const idle = members.map((member) => ({ path: memberPath(member.userId), token: member.token }))
+  let ours: { rss: number; heap: number }
+  const tavelo = await startMeasured({ dataDir }, probeFile)
+  try {
+    ours = await idleMemory(wsBase(tavelo), tavelo.pid, probeFile, idle)
+  } finally {
+    await tavelo.stop()
+  }
+  let bare: { rss: number; heap: number }
+  const yardstick = await startBare(probeFile)
+  try {
+    bare = await idleMemory(yardstick.base, yardstick.pid, probeFile, idle)
+  } finally {
+    await yardstick.stop()
+  }
+  report({
+    order: 180,
+    measure: `chat memory per idle socket, RSS, ${IDLE_SOCKETS} members`,
+    tavelo: kB(ours.rss),
+    baseline: `bare ws ${kB(bare.rss)}`,
+    ratio: ratio(ours.rss, bare.rss, 1),
+    goal: 'report',
+  })
+  report({
+    order: 190,
+    measure: `chat memory per idle socket, heap used, ${IDLE_SOCKETS} members`,
+    tavelo: kB(ours.heap),
+    baseline: `bare ws ${kB(bare.heap)}`,
+    ratio: ratio(ours.heap, bare.heap, 1),
+    goal: 'report',
+  })
+}
+
+async function pglite(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavelo-chat-'))
   const dataDir = path.join(dir, 'pglite')
   const probeFile = path.join(dir, 'memory.json')
@@ -310,92 +402,76 @@ async function main(): Promise<void> {
     } finally {
       await database.close()
     }
-    const { members, chatId } = stock
-    const sender = members[0]
-    const senderSpec = { path: memberPath(sender.userId), token: sender.token }
-    const consoles = Array.from({ length: OPERATORS }, () => ({ path: OPERATOR_PATH, token: OPERATOR_TOKEN }))
-    const idle = members.map((member) => ({ path: memberPath(member.userId), token: member.token }))
-    const frames = Array.from({ length: MESSAGES }, (_, index) => memberFrame(sender.userId, chatId, index))
-
-    // Both servers are up at once and their runs take turns, so a busy spell of the machine
-    // falls on both.
-    const tavelo = await startMeasured(dataDir, probeFile, true)
-    const yardstick = await startBare(probeFile)
-    let ours: Delivery | null = null
-    let bare: Delivery | null = null
-    const rates = { ours: [] as number[], bare: [] as number[] }
-    let frameBytes: number
+    const tavelo = await startMeasured({ dataDir }, probeFile, true)
     try {
-      ours = await openDelivery(wsBase(tavelo), consoles, senderSpec)
-      bare = await openDelivery(yardstick.base, consoles, senderSpec)
-      await ours.run(frames)
-      const delivered = JSON.parse(ours.last) as ChatMessage
-      if (
-        delivered.content !== JSON.parse(frames.at(-1)!).content ||
-        typeof delivered.chatContentId !== 'number'
-      )
-        throw new Error(`the last delivered frame is not the last message sent: ${ours.last}`)
-      // Frames as long as the ones we deliver.
-      const sample = ours.last
-      frameBytes = Buffer.byteLength(sample)
-      const bareFrames = frames.map(() => sample)
-      await bare.run(bareFrames)
-      for (let run = 0; run < RUNS; run += 1) {
-        rates.ours.push(await ours.run(frames))
-        rates.bare.push(await bare.run(bareFrames))
-      }
+      await measureDelivery(170, 'PGlite', tavelo, stock.members[0], stock.chatId)
     } finally {
-      await ours?.close()
-      await bare?.close()
       await tavelo.stop()
-      await yardstick.stop()
     }
-
-    let oursIdle: { rss: number; heap: number }
-    const quiet = await startMeasured(dataDir, probeFile)
-    try {
-      oursIdle = await idleMemory(wsBase(quiet), quiet.pid, probeFile, idle)
-    } finally {
-      await quiet.stop()
-    }
-    let bareIdle: { rss: number; heap: number }
-    const bareQuiet = await startBare(probeFile)
-    try {
-      bareIdle = await idleMemory(bareQuiet.base, bareQuiet.pid, probeFile, idle)
-    } finally {
-      await bareQuiet.stop()
-    }
-
-    const oursRate = median(rates.ours)
-    const bareRate = median(rates.bare)
-    report({
-      order: 170,
-      measure: `chat deliveries/s, ${OPERATORS} consoles, ${MESSAGES} messages, ${frameBytes} B frames`,
-      tavelo: `${oursRate.toFixed(0)}/s`,
-      baseline: `bare ws ${bareRate.toFixed(0)}/s`,
-      ratio: ratio(oursRate, bareRate),
-      goal: '>= 0.9x',
-    })
-    report({
-      order: 180,
-      measure: `chat memory per idle socket, RSS, ${IDLE_SOCKETS} members`,
-      tavelo: kB(oursIdle.rss),
-      baseline: `bare ws ${kB(bareIdle.rss)}`,
-      ratio: ratio(oursIdle.rss, bareIdle.rss, 1),
-      goal: 'report',
-    })
-    report({
-      order: 190,
-      measure: `chat memory per idle socket, heap used, ${IDLE_SOCKETS} members`,
-      tavelo: kB(oursIdle.heap),
-      baseline: `bare ws ${kB(bareIdle.heap)}`,
-      ratio: ratio(oursIdle.heap, bareIdle.heap, 1),
-      goal: 'report',
-    })
+    await measureIdle(dataDir, probeFile, stock.members)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-await main()
-process.exit(0)
+/** On the server of DATABASE_URL, in a database of its own that is dropped at the end. */
+async function postgres(url: string): Promise<void> {
+  const name = `tavelo_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const target = new URL(url)
+  target.pathname = `/${name}`
+  const probeFile = path.join(os.tmpdir(), `tavelo-chat-${name}.json`)
+  try {
+    const tavelo = await startMeasured({ databaseUrl: target.href }, probeFile, true)
+    try {
+      const database = await openDatabase({ kind: 'postgres', url: target.href })
+      let stock: { members: Member[]; chatId: number }
+      try {
+        stock = await stockMembers(database.db, 1)
+      } finally {
+        await database.close()
+      }
+      await measureDelivery(175, 'PostgreSQL', tavelo, stock.members[0], stock.chatId)
+    } finally {
+      await tavelo.stop()
+    }
+  } finally {
+    rmSync(probeFile, { force: true })
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  }
+}
+
+async function main(): Promise<number> {
+  const url = process.env.DATABASE_URL
+  // The second half, run by scripts/with-postgres.sh around this same file.
+  if (process.env.BENCH_CHAT_PART === 'postgres') {
+    if (url) await postgres(url)
+    else
+      report({
+        order: 175,
+        measure: 'chat deliveries/s, PostgreSQL',
+        tavelo: 'skipped: no PostgreSQL',
+        goal: '',
+      })
+    return 0
+  }
+  // The sockets answer JSON only: the app build, whatever its age, is not under measure.
+  process.env.BENCH_APP_DIST ??= appDist
+  await buildTavelo('chat')
+  await pglite()
+  if (url) {
+    await postgres(url)
+    return 0
+  }
+  const child = spawnSync(
+    'bash',
+    [path.join(root, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', self],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_CHAT_PART: 'postgres', CI: '' } },
+  )
+  return child.status ?? 1
+}
+
+process.exit(await main())
