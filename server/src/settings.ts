@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string | null
   dataDir: string
   appDist: string
+  /** The built console, served at /console/. */
+  consoleDist: string
   /** Null = the operator API is off. */
   operatorToken: string | null
   tokenTtlDays: number
@@ -92,6 +94,7 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'server', '.data', 'pglite')
 export const DEFAULT_APP_DIST = path.join(repoRoot, 'app', 'dist')
+export const DEFAULT_CONSOLE_DIST = path.join(repoRoot, 'console', 'dist')
 export const DEFAULT_UPLOAD_DIR = path.join(repoRoot, 'server', '.data', 'uploads')
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 export const DEFAULT_WX_BIND_PASSWORD = 'tavelo-wxbind'
@@ -277,6 +280,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     dataDir: path.resolve(text('DATA_DIR') ?? DEFAULT_DATA_DIR),
     appDist: path.resolve(text('APP_DIST') ?? DEFAULT_APP_DIST),
+    consoleDist: path.resolve(text('CONSOLE_DIST') ?? DEFAULT_CONSOLE_DIST),
     operatorToken: text('OPERATOR_TOKEN'),
     tokenTtlDays,
     logLevel: logLevel!,

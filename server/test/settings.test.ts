@@ -2,6 +2,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   DEFAULT_APP_DIST,
+  DEFAULT_CONSOLE_DIST,
   DEFAULT_CHAT_MESSAGES_PER_MINUTE,
   DEFAULT_CHAT_PING_SECONDS,
   DEFAULT_COMMISSION_LEADER,
@@ -26,6 +27,7 @@ describe('settings', () => {
       databaseUrl: null,
       dataDir: DEFAULT_DATA_DIR,
       appDist: DEFAULT_APP_DIST,
+      consoleDist: DEFAULT_CONSOLE_DIST,
       operatorToken: null,
       tokenTtlDays: 30,
       logLevel: 'info',
@@ -53,6 +55,7 @@ describe('settings', () => {
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
+    expect(DEFAULT_CONSOLE_DIST.endsWith(path.join('console', 'dist'))).toBe(true)
   })
 
   it('turns development mode off for a real database unless asked', () => {

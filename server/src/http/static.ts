@@ -13,6 +13,8 @@ export const MEDIA_DIR = path.resolve(import.meta.dirname, '..', '..', 'media')
 
 const NOT_BUILT =
   'Tavelo: the app is not built yet. Run "npm run build" (or "npm start", which builds it) and reload.\n'
+const CONSOLE_NOT_BUILT =
+  'Tavelo: the console is not built yet. Run "npm run build" (or "npm start", which builds it) and reload.\n'
 
 /** How often index.html is checked for a new build, at most. */
 export const INDEX_CHECK_MS = 1000
@@ -24,6 +26,8 @@ export interface StaticOptions {
   readFile?: (file: string) => Promise<Buffer>
   /** The home screen's largest picture, named in index.html so it loads beside the scripts. */
   leadPicture?: LeadPicture
+  /** The built console; by default the setting's (none without settings). */
+  consoleDist?: string
 }
 
 /** Where the picture index.html names comes from, and when to look at it again. */
@@ -41,7 +45,7 @@ export interface LeadPicture {
 export type IndexShortcut = (req: IncomingMessage, res: ServerResponse) => boolean
 
 /**
- * Serves the built app at "/" and the demo media. Hashed assets are cached for a year and sent
+ * Serves the built app at "/", the console at "/console/" and the demo media. Hashed assets are cached for a year and sent
  * as the brotli or gzip file the build wrote beside them; index.html is held in memory with its
  * compressed forms and revalidated by ETag. All of it is public: the routes are declared so here,
  * in their own scope.
@@ -90,9 +94,71 @@ async function staticFiles(
 
   const index = indexPage(path.join(appDist, 'index.html'), options, app)
   await index.current()
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+  const sendIndex = indexSender(index)
+  app.get('/', sendIndex)
+  app.get('/index.html', sendIndex)
+
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: true,
+    maxAge: '1d',
+  })
+  const consoleDist =
+    options.consoleDist ?? (app.hasDecorator('settings') ? app.settings.consoleDist : undefined)
+  if (consoleDist) {
+    // The console's own addresses are relative to its folder: the bare name leads into it.
+    app.get(CONSOLE_PREFIX, (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`))
+    await app.register(consoleFiles, { prefix: CONSOLE_PREFIX, consoleDist })
+  }
+  return index
+}
+
+/** Where the shop's console is served. */
+export const CONSOLE_PREFIX = '/console'
+
+/** A console address that names a file (an asset, the icon): never answered with the page. */
+const FILE_PATH = /(^|\/)assets\/|\.[A-Za-z0-9]+$/
+
+/**
+ * The console, built apart from the app: its hashed assets cached like the app's, its page
+ * revalidated by ETag, and every other address under /console/ (a screen's deep link) answered
+ * with the page, whose router draws that screen. A missing file stays a 404.
+ */
+async function consoleFiles(app: FastifyInstance, { consoleDist }: { consoleDist: string }): Promise<void> {
+  const assetsDir = path.join(consoleDist, 'assets') + path.sep
+  await app.register(fastifyStatic, {
+    root: consoleDist,
+    prefix: '/',
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    preCompressed: true,
+    setHeaders(reply, filePath) {
+      reply.header(
+        'cache-control',
+        filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  })
+  const index = indexPage(path.join(consoleDist, 'index.html'), { notBuilt: CONSOLE_NOT_BUILT }, app)
+  await index.current()
+  const sendIndex = indexSender(index)
+  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', handler: sendIndex })
+  app.setNotFoundHandler((request, reply) => {
+    const rest = request.url.slice(CONSOLE_PREFIX.length).split('?')[0]
+    if ((request.method === 'GET' || request.method === 'HEAD') && !FILE_PATH.test(rest))
+      return sendIndex(request, reply)
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+  })
+}
+
+/** The handler that sends `index`: compressed as the client accepts, revalidated by its ETag. */
+function indexSender(index: IndexPage) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const page = await index.current()
-    if (!page) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
+    if (!page) return reply.type('text/plain; charset=utf-8').send(index.notBuilt)
     const encoding = pickEncoding(request.headers['accept-encoding'])
     const variant = page.variants[encoding] ?? page.variants.identity
     reply
@@ -109,17 +175,6 @@ async function staticFiles(
     if (variant.suffix) reply.header('content-encoding', encoding)
     return reply.type('text/html; charset=utf-8').send(variant.body)
   }
-  app.get('/', sendIndex)
-  app.get('/index.html', sendIndex)
-
-  await app.register(fastifyStatic, {
-    root: MEDIA_DIR,
-    prefix: '/media/',
-    decorateReply: false,
-    cacheControl: true,
-    maxAge: '1d',
-  })
-  return index
 }
 
 type Encoding = 'br' | 'gzip' | 'identity'
@@ -151,7 +206,7 @@ type IndexPage = ReturnType<typeof indexPage>
  * without a restart and without a disk read per request. The page sent is the file with the lead
  * picture named in it, made again when the file or the picture changes, never per request.
  */
-function indexPage(file: string, options: StaticOptions, app: FastifyInstance) {
+function indexPage(file: string, options: StaticOptions & { notBuilt?: string }, app: FastifyInstance) {
   const now = options.now ?? Date.now
   const readFile = options.readFile ?? ((name: string) => fs.promises.readFile(name))
   const lead = options.leadPicture
@@ -218,6 +273,8 @@ function indexPage(file: string, options: StaticOptions, app: FastifyInstance) {
   }
 
   return {
+    /** What is sent while there is no page. */
+    notBuilt: options.notBuilt ?? NOT_BUILT,
     async current(): Promise<LoadedIndex | null> {
       const time = now()
       if (time - checkedAt >= INDEX_CHECK_MS) {
