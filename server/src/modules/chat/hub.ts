@@ -14,9 +14,9 @@ export interface ChatHub {
   close(): Promise<void>
 }
 
-/** A socket as the hub sees it: it is sent frames already serialized. */
+/** A socket as the hub sees it: it is sent text frames already serialized and encoded. */
 export interface ChatReceiver {
-  send(frame: string): void
+  send(frame: Buffer): void
 }
 
 /** The sockets this process holds, by who may see what. */
@@ -47,9 +47,11 @@ export class ChatRegistry {
    * have); every operator console sees both sides of every conversation.
    */
   hand(message: ChatMessage): void {
-    const frame = JSON.stringify(message)
+    // Encoded once: handed a text, the socket library would encode it again for every socket.
+    const frame = Buffer.from(JSON.stringify(message))
     const member = message.sendType === SEND_TYPE.SHOP ? this.members.get(message.userId) : undefined
-    for (const socket of [...(member ?? []), ...this.operators]) socket.send(frame)
+    if (member) for (const socket of member) socket.send(frame)
+    for (const socket of this.operators) socket.send(frame)
   }
 }
 

@@ -12,6 +12,7 @@
 import { AnswerChat, OperatorChatContents, OperatorChats } from '@tavelo/contract/chat'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
+import { operatorOf } from '../operators/actor'
 import { answerChat, listOperatorChatContents, listOperatorChats } from './service'
 
 export async function operatorChatRoutes(app: Api): Promise<void> {
@@ -26,7 +27,13 @@ export async function operatorChatRoutes(app: Api): Promise<void> {
   )
 
   app.post('/operator/chats/:chatId/answer', { schema: AnswerChat }, async (request) => {
-    const message = await answerChat(app.db, request.params.chatId, request.body, { timeZone: zone() })
+    const message = await answerChat(
+      app.db,
+      request.params.chatId,
+      request.body,
+      { timeZone: zone() },
+      operatorOf(request),
+    )
     // Stored already: a member who misses the live frame reads it in the history.
     try {
       await request.server.chatHub.deliver(message)

@@ -58,23 +58,39 @@ export interface NewChatContent {
   created_at: Date
 }
 
-/** Stores one message and, with the conversation locked by the caller, raises the other side's unread count. */
-export async function insertChatContent(trx: Db, message: NewChatContent): Promise<ChatContentRow> {
-  const row = await trx.insertInto('chat_contents').values(message).returningAll().executeTakeFirstOrThrow()
+/**
+ * Stores one message in one statement: the conversation's update (which takes its row lock, so the
+ * messages of a conversation and its reads are written one at a time) raises the other side's
+ * unread count, and the insert takes its row from that update, so nothing is stored when the
+ * conversation is not `user_id`'s. With `sessionHash`, the session must also still be the member's.
+ * One round trip per message: a socket's messages wait for each other, so every statement counts.
+ */
+export async function insertChatContent(
+  db: Db,
+  message: NewChatContent,
+  sessionHash: string | null = null,
+): Promise<(ChatContentRow & { user_head: string }) | undefined> {
   const fromUser = message.send_type === 1
-  await trx
-    .updateTable('chats')
-    .set((eb) => ({
-      ...(fromUser
-        ? { store_unread: eb('store_unread', '+', 1) }
-        : { user_unread: eb('user_unread', '+', 1) }),
-      last_content: message.content,
-      last_type: message.type,
-      last_at: message.created_at,
-    }))
-    .where('id', '=', message.chat_id)
-    .execute()
-  return row
+  const unread = fromUser ? sql`store_unread = store_unread + 1` : sql`user_unread = user_unread + 1`
+  const session =
+    sessionHash === null
+      ? sql``
+      : sql`and exists (select 1 from sessions s where s.token_hash = ${sessionHash}
+          and s.user_id = ${message.user_id} and s.expires_at > ${message.created_at})`
+  const { rows } = await sql<ChatContentRow & { user_head: string }>`
+    with chat as (
+      update chats set ${unread}, last_content = ${message.content}, last_type = ${message.type},
+        last_at = ${message.created_at}
+      where id = ${message.chat_id} and user_id = ${message.user_id} ${session}
+      returning id, user_id, user_head
+    ), stored as (
+      insert into chat_contents (chat_id, user_id, send_type, type, content, created_at)
+      select id, user_id, ${message.send_type}, ${message.type}, ${message.content}, ${message.created_at}
+      from chat
+      returning *
+    )
+    select stored.*, chat.user_head from stored, chat`.execute(db)
+  return rows[0]
 }
 
 /** One page of a conversation, newest first. */

@@ -60,6 +60,7 @@ export const chatSeed: SeedStep = {
         content,
         created_at: new Date(start + k * MINUTE_MS),
       })
+      if (!row) throw new Error('the demo conversation was not stored')
       lastId = row.id
     }
     await trx

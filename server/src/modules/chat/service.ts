@@ -1,6 +1,9 @@
 import type { ChatMessage, ChatSummary, OperatorChat } from '@tavelo/contract/chat'
 import { CARD_FIELDS, CHAT_CONTENT_MAX, CHAT_TYPE, SEND_TYPE } from '@tavelo/contract/rules'
+import { recordAudit } from '../audit/service'
+import type { OperatorActor } from '../operators/actor'
 import type { Db } from '../../db/schema'
+import { findSessionUser, hashToken } from '../../http/auth'
 import { FORBIDDEN_MSG, Refusal, Status } from '../../http/envelope'
 import { API_PREFIX } from '../../http/errors'
 import type { PageOf, Paging } from '../../shared/paginate'
@@ -13,7 +16,6 @@ import {
   chatPage,
   contentPage,
   insertChatContent,
-  lockChat,
   markRead,
   upsertChat,
   type ChatSide,
@@ -120,11 +122,6 @@ export async function openChat(
   return { chatId }
 }
 
-/** The member of a conversation, or null for an unknown one. */
-export async function chatOwner(db: Db, chatId: number): Promise<number | null> {
-  return (await chatById(db, chatId))?.user_id ?? null
-}
-
 export interface StoreMessageInput {
   chatId: number
   /** The member of the conversation, whichever side writes. */
@@ -132,30 +129,42 @@ export interface StoreMessageInput {
   sendType: 1 | 2
   type: number
   content: string
+  /** The member's session token, when the member writes: a session that has ended stores nothing. */
+  sessionToken?: string
   now?: Date
   timeZone?: string
 }
 
 /**
  * Stores one message: refused with FORBIDDEN when the conversation is not `userId`'s (or does not
- * exist), with a clear message when its content is not one the sender may send. The caller
- * delivers the answer to live sockets after this resolves, never before the commit.
+ * exist), with NO_SESSION when `sessionToken` is no longer the member's session, with a clear
+ * message when its content is not one the sender may send. The caller delivers the answer to live
+ * sockets after this resolves, never before the commit.
  */
 export async function storeMessage(db: Db, input: StoreMessageInput): Promise<ChatMessage> {
-  return db.transaction().execute(async (trx) => {
-    const chat = await lockChat(trx, input.chatId)
-    if (!chat || chat.user_id !== input.userId) throw new Refusal(FORBIDDEN_MSG, Status.FORBIDDEN)
-    checkChatContent(input.sendType, input.type, input.content)
-    const row = await insertChatContent(trx, {
-      chat_id: chat.id,
-      user_id: chat.user_id,
+  checkChatContent(input.sendType, input.type, input.content)
+  const now = input.now ?? new Date()
+  const sessionHash = input.sessionToken === undefined ? null : hashToken(input.sessionToken)
+  const row = await insertChatContent(
+    db,
+    {
+      chat_id: input.chatId,
+      user_id: input.userId,
       send_type: input.sendType,
       type: input.type,
       content: input.content,
-      created_at: input.now ?? new Date(),
-    })
-    return chatMessageOf(row, chat.user_head, input.timeZone)
-  })
+      created_at: now,
+    },
+    sessionHash,
+  )
+  if (!row) {
+    // Nothing was stored; only now is it worth a second query to say why.
+    if (sessionHash !== null && (await findSessionUser(db, input.sessionToken!)) !== input.userId) {
+      throw new Refusal('登录已失效，请重新登录', Status.NO_SESSION)
+    }
+    throw new Refusal(FORBIDDEN_MSG, Status.FORBIDDEN)
+  }
+  return chatMessageOf(row, row.user_head, input.timeZone)
 }
 
 /** One page of a conversation for one side, newest first; what the page showed counts as read. */
@@ -247,15 +256,26 @@ export async function answerChat(
   db: Db,
   chatId: number,
   input: { type: number; content: string },
-  options: { now?: Date; timeZone?: string } = {},
+  options: { now?: Date; timeZone?: string },
+  operator: OperatorActor,
 ): Promise<ChatMessage> {
   const chat = await requireChat(db, chatId)
-  return storeMessage(db, {
-    chatId,
-    userId: chat.user_id,
-    sendType: SEND_TYPE.SHOP,
-    type: input.type,
-    content: input.content,
-    ...options,
+  return db.transaction().execute(async (trx) => {
+    const message = await storeMessage(trx, {
+      chatId,
+      userId: chat.user_id,
+      sendType: SEND_TYPE.SHOP,
+      type: input.type,
+      content: input.content,
+      ...options,
+    })
+    await recordAudit(trx, operator, {
+      action: 'chat.answer',
+      targetType: 'chat',
+      targetId: chatId,
+      before: null,
+      after: { chatContentId: message.chatContentId, type: message.type, content: message.content },
+    })
+    return message
   })
 }

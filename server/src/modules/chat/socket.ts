@@ -20,7 +20,7 @@ import { fail, Refusal, Status } from '../../http/envelope'
 import { API_PREFIX } from '../../http/errors'
 import type { Settings } from '../../settings'
 import type { ChatReceiver } from './hub'
-import { chatOwner, storeMessage } from './service'
+import { storeMessage } from './service'
 
 export const MEMBER_SOCKET_PATH = `${API_PREFIX}/wss/websocket/:userId`
 
@@ -127,8 +127,8 @@ export function runSocket(app: FastifyInstance, socket: WebSocket, signIn: SignI
       clearTimeout(timer)
       signedIn = result
       unregister = result.register({
-        send: (text) => {
-          if (open()) socket.send(text)
+        send: (frame) => {
+          if (open()) socket.send(frame, { binary: false })
         },
       })
       return control.send({ kind: 'ready' })
@@ -220,21 +220,22 @@ async function memberMessage(
     return socket.error(SOCKET_MSG.badFrame)
   }
   if (!limiter.take(userId)) return socket.error(SOCKET_MSG.tooFast)
-  // A signed-out (or expired) session stops writing at its next message.
-  if ((await findSessionUser(app.db, member.token)) !== userId) return socket.close(CHAT_CLOSE.NO_SESSION)
-  if ((await chatOwner(app.db, chatId)) !== userId) return socket.close(CHAT_CLOSE.FORBIDDEN)
   let message
   try {
+    // The session goes with the message: a signed-out (or expired) one stops writing at its next
+    // message, and another member's conversation stores nothing.
     message = await storeMessage(app.db, {
       chatId,
       userId,
       sendType: SEND_TYPE.USER,
       type,
       content: frame.content,
+      sessionToken: member.token,
       timeZone: app.settings.shopTimeZone,
     })
   } catch (error) {
     if (!(error instanceof Refusal)) throw error
+    if (error.status === Status.NO_SESSION) return socket.close(CHAT_CLOSE.NO_SESSION)
     if (error.status === Status.FORBIDDEN) return socket.close(CHAT_CLOSE.FORBIDDEN)
     return socket.error(error.message)
   }
