@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { withScriptHashes } from './security'
 import { LEAD_PICTURE_META } from '@tavelo/contract/page'
@@ -70,16 +70,14 @@ export async function registerStatic(
   return indexShortcut(app, index)
 }
 
-async function staticFiles(
-  app: FastifyInstance,
-  appDist: string,
-  options: StaticOptions,
-): Promise<IndexPage> {
-  const assetsDir = path.join(appDist, 'assets') + path.sep
-
-  // Registered even before the first build, so a build made later is served whole.
-  await app.register(fastifyStatic, {
-    root: appDist,
+/**
+ * The files of a build: the brotli or gzip file beside each sent as it is, the hashed assets
+ * cached for a year, anything else revalidated.
+ */
+function buildFiles(root: string): FastifyStaticOptions {
+  const assetsDir = path.join(root, 'assets') + path.sep
+  return {
+    root,
     prefix: '/',
     index: false,
     cacheControl: false,
@@ -90,7 +88,16 @@ async function staticFiles(
         filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
     },
-  })
+  }
+}
+
+async function staticFiles(
+  app: FastifyInstance,
+  appDist: string,
+  options: StaticOptions,
+): Promise<IndexPage> {
+  // Registered even before the first build, so a build made later is served whole.
+  await app.register(fastifyStatic, buildFiles(appDist))
 
   const index = indexPage(path.join(appDist, 'index.html'), options, app)
   await index.current()
@@ -127,21 +134,7 @@ const FILE_PATH = /(^|\/)assets\/|\.[A-Za-z0-9]+$/
  * with the page, whose router draws that screen. A missing file stays a 404.
  */
 async function consoleFiles(app: FastifyInstance, { consoleDist }: { consoleDist: string }): Promise<void> {
-  const assetsDir = path.join(consoleDist, 'assets') + path.sep
-  await app.register(fastifyStatic, {
-    root: consoleDist,
-    prefix: '/',
-    index: false,
-    decorateReply: false,
-    cacheControl: false,
-    preCompressed: true,
-    setHeaders(reply, filePath) {
-      reply.header(
-        'cache-control',
-        filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      )
-    },
-  })
+  await app.register(fastifyStatic, { ...buildFiles(consoleDist), decorateReply: false })
   const index = indexPage(path.join(consoleDist, 'index.html'), { notBuilt: CONSOLE_NOT_BUILT }, app)
   await index.current()
   const sendIndex = indexSender(index)
