@@ -38,6 +38,8 @@ export interface SocketLog {
   received(): StoredMessage[]
   /** Chat messages the page sent (frames without a `kind`), oldest first. */
   sent(): Array<Record<string, unknown>>
+  /** The app's own diagnostic lines about its socket ("chat socket: …"), oldest first. */
+  lines(): string[]
 }
 
 function frames(payload: string | Buffer): Record<string, unknown> | null {
@@ -54,6 +56,10 @@ export function watchChatSockets(page: Page): SocketLog {
   let readies = 0
   const received: StoredMessage[] = []
   const sent: Array<Record<string, unknown>> = []
+  const lines: string[] = []
+  page.on('console', (message) => {
+    if (message.text().startsWith('chat socket:')) lines.push(message.text())
+  })
   page.on('websocket', (socket) => {
     if (!new URL(socket.url()).pathname.startsWith('/tao/wss/websocket/')) return
     opened++
@@ -72,14 +78,21 @@ export function watchChatSockets(page: Page): SocketLog {
     readies: () => readies,
     received: () => received.slice(),
     sent: () => sent.slice(),
+    lines: () => lines.slice(),
   }
 }
 
 /** Waits until the page's chat sockets have been signed in `count` times in all. */
 export async function socketReady(sockets: SocketLog, count = 1): Promise<void> {
-  await waitFor(() => sockets.readies() >= count, {
-    message: `the chat socket signed in ${count} time(s) (opened ${sockets.opened()}, ready ${sockets.readies()})`,
-  })
+  try {
+    await waitFor(() => sockets.readies() >= count)
+  } catch {
+    // The app tries 10 times, 500 ms apart, after a lost connection; its own lines say whether it gave up.
+    throw new Error(
+      `the chat socket was not signed in ${count} time(s): opened ${sockets.opened()}, ready ${sockets.readies()}; ` +
+        `the app's socket lines:\n${sockets.lines().slice(-12).join('\n')}`,
+    )
+  }
 }
 
 /**
