@@ -17,7 +17,7 @@ export interface Screen {
 // One line per screen, in the menu's order.
 export const SCREENS: Screen[] = [
   { path: 'overview', title: '概览' },
-  { path: 'orders', title: '订单' },
+  { path: 'orders', title: '订单', view: () => import('./pages/orders.vue') },
   { path: 'withdrawals', title: '提现', ownerOnly: true },
   { path: 'chat', title: '客服' },
   { path: 'goods', title: '商品' },
