@@ -99,6 +99,7 @@ const steps = [
   ['typecheck', single('npm', ['run', 'typecheck'])],
   ['lint', single('npm', ['run', 'lint'])],
   ['app unit tests', vitest('app')],
+  ['console tests', vitest('console')],
   ['server tests', vitest('server')],
   ['e2e harness, CI', nodeTests('e2e/lib')],
   ['e2e flows', e2e],
