@@ -77,6 +77,10 @@ export interface Settings {
    * has not answered the last one is dropped. Below a proxy's idle timeout, which it keeps open.
    */
   chatPingMs: number
+  /** Hours a console session lasts from its sign-in, however busy (CONSOLE_SESSION_HOURS). */
+  consoleSessionHours: number
+  /** Minutes without a request after which a console session ends (CONSOLE_IDLE_MINUTES). */
+  consoleIdleMinutes: number
 }
 
 export interface RateLimits {
@@ -107,6 +111,7 @@ export const DEFAULT_COMMISSION_LEADER = { grade: 2, rate: '0.02' } as const
 export const DEFAULT_ORDER_PAY_MINUTES = 30
 export const DEFAULT_CHAT_MESSAGES_PER_MINUTE = 60
 export const DEFAULT_CHAT_PING_SECONDS = 30
+export const DEFAULT_CONSOLE_SESSION = { hours: 12, idleMinutes: 60 } as const
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -270,6 +275,19 @@ export function loadSettings(env: Env = process.env): Settings {
     'a whole number of seconds from 1',
   )
 
+  const consoleSessionHours = wholeNumber(
+    'CONSOLE_SESSION_HOURS',
+    DEFAULT_CONSOLE_SESSION.hours,
+    1,
+    'a whole number of hours from 1',
+  )
+  const consoleIdleMinutes = wholeNumber(
+    'CONSOLE_IDLE_MINUTES',
+    DEFAULT_CONSOLE_SESSION.idleMinutes,
+    1,
+    'a whole number of minutes from 1',
+  )
+
   if (problems.length > 0) throw new SettingsError(problems)
 
   return {
@@ -305,6 +323,8 @@ export function loadSettings(env: Env = process.env): Settings {
     chatMessagesPerMinute,
     chatAuthTimeoutMs,
     chatPingMs: chatPingSeconds * 1000,
+    consoleSessionHours,
+    consoleIdleMinutes,
   }
 }
 

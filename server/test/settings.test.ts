@@ -14,6 +14,7 @@ import {
   DEFAULT_WX_BIND_PASSWORD,
   loadSettings,
   SettingsError,
+  DEFAULT_CONSOLE_SESSION,
 } from '../src/settings'
 import { CHAT_AUTH_TIMEOUT_MS } from '@tavelo/contract/chat'
 import { DEFAULT_SHOP_TIME_ZONE } from '../src/shared/time'
@@ -52,6 +53,8 @@ describe('settings', () => {
       chatMessagesPerMinute: DEFAULT_CHAT_MESSAGES_PER_MINUTE,
       chatAuthTimeoutMs: CHAT_AUTH_TIMEOUT_MS,
       chatPingMs: DEFAULT_CHAT_PING_SECONDS * 1000,
+      consoleSessionHours: DEFAULT_CONSOLE_SESSION.hours,
+      consoleIdleMinutes: DEFAULT_CONSOLE_SESSION.idleMinutes,
     })
     expect(DEFAULT_DATA_DIR.endsWith(path.join('server', '.data', 'pglite'))).toBe(true)
     expect(DEFAULT_APP_DIST.endsWith(path.join('app', 'dist'))).toBe(true)
@@ -154,6 +157,8 @@ describe('settings', () => {
     ['CHAT_MESSAGES_PER_MINUTE', '-1'],
     ['CHAT_AUTH_TIMEOUT_MS', '0'],
     ['CHAT_PING_SECONDS', '0.5'],
+    ['CONSOLE_SESSION_HOURS', '0'],
+    ['CONSOLE_IDLE_MINUTES', 'soon'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

@@ -4,7 +4,7 @@ import type { Db } from '../db/schema'
 import { fail, FORBIDDEN_MSG, Status } from './envelope'
 import { API_PREFIX } from './errors'
 import { isLoopbackClient, requireRoutes } from './security'
-import { SETTING_ACTOR } from '../modules/operators/actor'
+import { checkAudited, operatorGuard } from '../modules/operators/access'
 import './types'
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30
@@ -133,6 +133,10 @@ export function registerAccess(app: FastifyInstance): void {
   })
   requireRoutes(app, app.settings.devMode ? WECHAT_SANDBOX_PATHS : [], 'WeChat sandbox paths')
   app.addHook('preValidation', accessGuard)
+  app.addHook('onSend', async (request, reply, payload) => {
+    checkAudited(request, reply.statusCode, payload)
+    return payload
+  })
 }
 
 function localOnly(request: FastifyRequest, access: Access, url: string): boolean {
@@ -163,20 +167,7 @@ export async function accessGuard(
   if (localOnly(request, access, url) && !isLoopbackClient(request)) {
     return reply.code(403).send(fail(403, '开发接口仅限本机访问'))
   }
-  if (access === 'operator') {
-    const expected = request.server.settings.operatorToken
-    if (expected === null) {
-      return reply.code(404).send(fail(404, '接口不存在'))
-    }
-    if (socketUpgrade(request)) return
-    const given = headerText(request, 'x-operator-token')
-    if (given === null || !sameSecret(given, expected)) {
-      return reply.send(fail(Status.NO_SESSION, '操作员凭证无效'))
-    }
-    // Its own object per request: the audit check counts the rows written with it.
-    request.operator = { ...SETTING_ACTOR }
-    return
-  }
+  if (access === 'operator') return operatorGuard(request, reply)
   if (access !== 'member' || socketUpgrade(request)) return
 
   const token = headerText(request, 'token')

@@ -1,4 +1,9 @@
 import type { Api } from '../http/types'
+import { auditRoutes } from './audit/routes'
+import { catalogueAdminRoutes } from './catalogue-admin/routes'
+import { consoleRoutes } from './console/routes'
+import { marketingAdminRoutes } from './marketing-admin/routes'
+import { consoleSessionRoutes, operatorAccountRoutes } from './operators/routes'
 
 /**
  * What the shop runs from its console: operator accounts, the audit log, the catalogue and
@@ -6,7 +11,14 @@ import type { Api } from '../http/types'
  * keeps every path under /tao/operator/ to operators.
  */
 export async function operatorRoutes(app: Api): Promise<void> {
-  for (const routes of [] as Array<(app: Api) => Promise<void>>) {
+  for (const routes of [
+    consoleSessionRoutes,
+    operatorAccountRoutes,
+    auditRoutes,
+    catalogueAdminRoutes,
+    consoleRoutes,
+    marketingAdminRoutes,
+  ] as Array<(app: Api) => Promise<void>>) {
     await app.register(routes)
   }
 }

@@ -1,6 +1,8 @@
 import type { Db } from '../../db/schema'
+import { paginate, type PageOf, type Paging } from '../../shared/paginate'
 import type { OperatorActor } from '../operators/actor'
 import type { AuditEntry } from './service'
+import type { AuditRow } from './tables'
 import './tables'
 
 /** JSON text for a jsonb column: undefined and null both store SQL null. */
@@ -22,4 +24,22 @@ export async function insertAudit(db: Db, actor: OperatorActor, entry: AuditEntr
       after: jsonText(entry.after),
     })
     .execute()
+}
+
+export interface AuditFilter {
+  operatorId?: number
+  action?: string
+  targetType?: string
+}
+
+export async function auditPage<T>(
+  db: Db,
+  filter: AuditFilter & Paging,
+  map: (row: AuditRow) => T,
+): Promise<PageOf<T>> {
+  let base = db.selectFrom('audit_log')
+  if (filter.operatorId !== undefined) base = base.where('operator_id', '=', filter.operatorId)
+  if (filter.action !== undefined) base = base.where('action', '=', filter.action)
+  if (filter.targetType !== undefined) base = base.where('target_type', '=', filter.targetType)
+  return paginate(base, filter, (query) => query.selectAll().orderBy('id', 'desc'), map)
 }

@@ -1,6 +1,9 @@
-import type { Trx } from '../../db/schema'
+import type { AuditEntry as AuditView } from '@tavelo/contract/operators'
+import type { Db, Trx } from '../../db/schema'
+import type { PageOf, Paging } from '../../shared/paginate'
+import { dateTimeText } from '../../shared/time'
 import type { OperatorActor } from '../operators/actor'
-import { insertAudit } from './repo'
+import { auditPage, insertAudit, type AuditFilter } from './repo'
 import './tables'
 
 export interface AuditEntry {
@@ -30,4 +33,24 @@ export async function recordAudit(trx: Trx, actor: OperatorActor, entry: AuditEn
  */
 export function auditsRecorded(actor: OperatorActor): number {
   return counted.get(actor) ?? 0
+}
+
+/** The log, newest first, filtered by who, what and on what kind of record. */
+export async function listAudit(
+  db: Db,
+  query: AuditFilter & Paging,
+  timeZone: string,
+): Promise<PageOf<AuditView>> {
+  return auditPage(db, query, (row) => ({
+    id: Number(row.id),
+    operatorId: row.operator_id === null ? null : Number(row.operator_id),
+    operatorName: row.operator_name,
+    via: row.via,
+    time: dateTimeText(row.at, timeZone),
+    action: row.action,
+    targetType: row.target_type,
+    targetId: row.target_id,
+    before: row.before,
+    after: row.after,
+  }))
 }

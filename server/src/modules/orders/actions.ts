@@ -12,6 +12,8 @@ import {
   statusCounts,
   type OrderRow,
 } from './repo'
+import { recordAudit } from '../audit/service'
+import type { OperatorActor } from '../operators/actor'
 import { withRelations } from './service'
 import { actOnOrder, ORDER_ACT_MSG, type OrderActInput } from './state'
 
@@ -108,8 +110,44 @@ export async function shopOrderList(
 }
 
 /** The shop's action on one order, answered as the order now reads. */
-export async function shopAct(db: Db, input: Omit<OrderActInput, 'actor'>, timeZone: string): Promise<Order> {
-  const row = await act(db, { ...input, actor: 'operator' })
+const AUDIT_ACTIONS: Partial<Record<OrderActInput['action'], string>> = {
+  ship: 'order.ship',
+  grantRefund: 'order.refund.grant',
+  refuseRefund: 'order.refund.refuse',
+}
+
+/** What the audit log keeps of an order: the fields a shop action changes, as the console shows them. */
+function auditedOrder(row: OrderRow) {
+  return {
+    id: row.id,
+    orderNum: row.order_num,
+    status: row.status,
+    isRefund: row.is_refund,
+    refundReason: row.refund_reason,
+    refusedRefund: row.refused_refund,
+    expressName: row.express_name,
+    expressNumber: row.express_number,
+  }
+}
+
+export async function shopAct(
+  db: Db,
+  input: Omit<OrderActInput, 'actor'>,
+  timeZone: string,
+  operator: OperatorActor,
+): Promise<Order> {
+  const row = await db.transaction().execute(async (trx) => {
+    const before = await lockOrder(trx, input.orderId)
+    const after = await actOnOrder(trx, { ...input, actor: 'operator' })
+    await recordAudit(trx, operator, {
+      action: AUDIT_ACTIONS[input.action] ?? `order.${input.action}`,
+      targetType: 'order',
+      targetId: after.id,
+      before: before && auditedOrder(before),
+      after: auditedOrder(after),
+    })
+    return after
+  })
   const [order] = await withRelations(db, [row], timeZone)
   return order
 }

@@ -10,6 +10,7 @@
 import { DecideRefund, OperatorOrders, OperatorReminders, ShipOrder } from '@tavelo/contract/orders'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
+import { operatorOf } from '../operators/actor'
 import { reminders, shopAct, shopOrderList } from './actions'
 
 export async function operatorOrderRoutes(app: Api): Promise<void> {
@@ -26,6 +27,7 @@ export async function operatorOrderRoutes(app: Api): Promise<void> {
         app.db,
         { orderId: request.params.id, action: 'ship', now: new Date(), expressName, expressNumber },
         timeZone(),
+        operatorOf(request),
       ),
     )
   })
@@ -34,7 +36,12 @@ export async function operatorOrderRoutes(app: Api): Promise<void> {
     const { grant, reason } = request.body
     const action = grant ? 'grantRefund' : 'refuseRefund'
     return ok(
-      await shopAct(app.db, { orderId: request.params.id, action, now: new Date(), reason }, timeZone()),
+      await shopAct(
+        app.db,
+        { orderId: request.params.id, action, now: new Date(), reason },
+        timeZone(),
+        operatorOf(request),
+      ),
     )
   })
 

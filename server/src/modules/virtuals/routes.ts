@@ -10,6 +10,7 @@ import { FindGoodsVirtual, IssueGoodsVirtual } from '@tavelo/contract/virtuals'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
+import { operatorOf } from '../operators/actor'
 import { findVirtual, issueVirtual } from './service'
 
 export async function virtualRoutes(app: Api): Promise<void> {
@@ -18,6 +19,6 @@ export async function virtualRoutes(app: Api): Promise<void> {
   )
 
   app.post('/operator/orders/:id/virtual', { schema: IssueGoodsVirtual }, async (request) =>
-    ok(await issueVirtual(app.db, request.params.id, request.body, new Date())),
+    ok(await issueVirtual(app.db, request.params.id, request.body, new Date(), operatorOf(request))),
   )
 }

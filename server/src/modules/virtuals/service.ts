@@ -2,6 +2,8 @@ import type { GoodsVirtual, IssueGoodsVirtual } from '@tavelo/contract/virtuals'
 import type { Static } from 'typebox'
 import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
+import { recordAudit } from '../audit/service'
+import type { OperatorActor } from '../operators/actor'
 import { lockOrders } from '../orders/repo'
 import { attachVirtualCode } from '../orders/state'
 import { buyersVirtual, insertVirtual, type GoodsVirtualRow } from './repo'
@@ -48,6 +50,7 @@ export async function issueVirtual(
   orderId: number,
   input: IssueVirtual,
   now: Date,
+  operator: OperatorActor,
 ): Promise<GoodsVirtual & { id: number; orderId: number }> {
   if (!isWebAddress(input.linkUrl)) throw new Refusal(VIRTUAL_MSG.badLink)
   if (input.content.trim() === '') throw new Refusal(VIRTUAL_MSG.noCode)
@@ -63,6 +66,14 @@ export async function issueVirtual(
     })
     if (!code) throw new Refusal(VIRTUAL_MSG.issued)
     await attachVirtualCode(trx, order.id, code.id)
+    // The code itself is the buyer's to redeem: the log keeps where it leads, not what it is.
+    await recordAudit(trx, operator, {
+      action: 'order.virtual.issue',
+      targetType: 'order',
+      targetId: order.id,
+      before: { id: order.id, virtualId: order.virtual_id },
+      after: { id: order.id, virtualId: code.id, title: code.title, linkUrl: code.link_url },
+    })
     return code
   })
   return { id: row.id, orderId: row.order_id, ...toVirtual(row) }

@@ -12,6 +12,7 @@
 import { OperatorCashList, PayCash, RefuseCash } from '@tavelo/contract/wallet'
 import { ok } from '../../http/envelope'
 import type { Api } from '../../http/types'
+import { operatorOf } from '../operators/actor'
 import { operatorCashList, shopDecideCash } from './service'
 
 export async function operatorCashRoutes(app: Api): Promise<void> {
@@ -22,7 +23,9 @@ export async function operatorCashRoutes(app: Api): Promise<void> {
   )
 
   app.post('/operator/cash/:id/pay', { schema: PayCash }, async (request) =>
-    ok(await shopDecideCash(app.db, request.params.id, { pay: true }, new Date(), zone())),
+    ok(
+      await shopDecideCash(app.db, request.params.id, { pay: true }, new Date(), zone(), operatorOf(request)),
+    ),
   )
 
   app.post('/operator/cash/:id/refuse', { schema: RefuseCash }, async (request) =>
@@ -33,6 +36,7 @@ export async function operatorCashRoutes(app: Api): Promise<void> {
         { pay: false, reason: request.body.reason },
         new Date(),
         zone(),
+        operatorOf(request),
       ),
     ),
   )

@@ -9,13 +9,15 @@ import {
 } from '@tavelo/contract/wallet'
 import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
-import { fenToYuan, MAX_FEN } from '../../shared/money'
+import { fenToYuan, fenToYuanText, MAX_FEN } from '../../shared/money'
 import type { PageOf, Paging } from '../../shared/paginate'
 import { ledgerMismatches, lockLedgerBalance, moveBalance, type LedgerBook } from '../../shared/ledger'
 import { dateTimeText } from '../../shared/time'
 import { configValue } from '../commission/repo'
 import type { CommissionLevel } from '../commission/tables'
 import { requireOwnCode } from '../user/own-code'
+import { recordAudit } from '../audit/service'
+import type { OperatorActor } from '../operators/actor'
 import {
   cashRequestById,
   cashRequestPage,
@@ -352,10 +354,26 @@ export async function shopDecideCash(
   decision: { pay: true } | { pay: false; reason: string },
   now: Date,
   timeZone: string,
+  operator: OperatorActor,
 ): Promise<OperatorCashRecord> {
   if (!decision.pay && decision.reason.trim() === '') throw new Refusal('请填写拒绝原因', Status.INVALID)
   return db.transaction().execute(async (trx) => {
+    const before = await cashRequestById(trx, id)
     const row = await decideCash(trx, id, decision, now)
+    const audited = (cash: CashRequestRow) => ({
+      id: cash.id,
+      userId: cash.user_id,
+      money: fenToYuanText(cash.amount_fen),
+      state: cash.state,
+      refusal: cash.refusal,
+    })
+    await recordAudit(trx, operator, {
+      action: decision.pay ? 'cash.pay' : 'cash.refuse',
+      targetType: 'cash',
+      targetId: id,
+      before: before && audited(before),
+      after: audited(row),
+    })
     const owner = await trx
       .selectFrom('users')
       .select('phone')
