@@ -16,6 +16,34 @@ export const DAY_TEXT = Pattern(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.
 export const SortOrder = Union([Literal('asc'), Literal('desc')])
 export type SortOrder = Static<typeof SortOrder>
 
+/** What an order's `status` reads as; a shipped order of goods used at the shop (`isExpress` 3) reads "待使用". */
+export const ORDER_STATUS_TEXT: Readonly<Record<number, string>> = {
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '待评价',
+  5: '已取消',
+  6: '退款中',
+  7: '已退款',
+  8: '拒绝退款',
+  9: '拼团中',
+  10: '已评价',
+}
+
+export function orderStatusText(status: number, isExpress: number): string {
+  if (status === 3 && isExpress === 3) return '待使用'
+  return ORDER_STATUS_TEXT[status] ?? String(status)
+}
+
+/** What `payWay` reads as: "微信", "支付宝", "零钱", "积分", or "待支付" while unpaid. */
+export function payWayText(payWay: number | null): string {
+  if (payWay === 1 || payWay === 2 || payWay === 3) return '微信'
+  if (payWay === 4 || payWay === 5) return '支付宝'
+  if (payWay === 6) return '零钱'
+  if (payWay === 7) return '积分'
+  return '待支付'
+}
+
 /** The columns the order list sorts by. */
 export const ORDER_LIST_SORTS = ['createAt', 'payMoney', 'status', 'id'] as const
 export type OrderListSort = (typeof ORDER_LIST_SORTS)[number]
@@ -24,8 +52,9 @@ export type OrderListSort = (typeof ORDER_LIST_SORTS)[number]
 export const MEMBER_LIST_SORTS = ['createAt', 'points', 'wallet', 'id'] as const
 export type MemberListSort = (typeof MEMBER_LIST_SORTS)[number]
 
+/** One of the names, as a string schema with their list. */
 function OneOf<T extends readonly string[]>(names: T) {
-  return Union(names.map((name) => Literal(name)))
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...names] })
 }
 
 /**
@@ -38,7 +67,7 @@ export const OrderFilters = {
   from: Optional(DAY_TEXT),
   to: Optional(DAY_TEXT),
   phone: Optional(Pattern(/^\d{1,20}$/.source, 20)),
-  orderNum: Optional(Pattern(/^\d{1,40}$/.source, 40)),
+  orderNum: Optional(Pattern(/^[A-Za-z0-9]{1,40}$/.source, 40)),
 }
 export const OrderFilterFields = Fields(OrderFilters)
 export type OrderFilters = Static<typeof OrderFilterFields>
@@ -297,7 +326,12 @@ export const AdjustPoints = {
 }
 
 /** What kind of value a configuration type holds, which its check follows. */
-export const CONFIG_KINDS = ['text', 'yesNo', 'money', 'fraction', 'integer', 'picture', 'words'] as const
+/**
+ * text: any text; yesNo: "是" or "否"; fraction: a rate from 0 to 1 ("0.1"); integer: a whole
+ * number in the type's range; address: a picture or download address ("/media/..." or http(s));
+ * words: forbidden words separated by commas; phone: a phone number.
+ */
+export const CONFIG_KINDS = ['text', 'yesNo', 'fraction', 'integer', 'address', 'words', 'phone'] as const
 export type ConfigKind = (typeof CONFIG_KINDS)[number]
 
 /** One configuration type the app reads, what it does and its current value. */
