@@ -25,6 +25,7 @@ import * as m0026 from './0026-prize-coupons'
 import * as m0027 from './0027-messages'
 import * as m0028 from './0028-chat'
 import * as m0029 from './0029-operators'
+import * as m0030 from './0030-catalogue-admin'
 import * as m0032 from './0032-console'
 
 /**
@@ -58,5 +59,6 @@ export const migrations: Record<string, Migration> = {
   '0027-messages': m0027,
   '0028-chat': m0028,
   '0029-operators': m0029,
+  '0030-catalogue-admin': m0030,
   '0032-console': m0032,
 }
