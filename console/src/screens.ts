@@ -18,8 +18,8 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { path: 'overview', title: '概览' },
   { path: 'orders', title: '订单', view: () => import('./pages/orders.vue') },
-  { path: 'withdrawals', title: '提现', ownerOnly: true },
-  { path: 'chat', title: '客服' },
+  { path: 'withdrawals', title: '提现', view: () => import('./pages/withdrawals.vue') },
+  { path: 'chat', title: '客服', view: () => import('./pages/chat.vue') },
   { path: 'goods', title: '商品' },
   { path: 'marketing', title: '营销' },
   { path: 'config', title: '配置', ownerOnly: true },

@@ -2,22 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { ChatMessage } from '@tavelo/contract/chat'
 import { startChatServer, until, type ChatServer } from '../../../app/test/chatServer'
+import { chatMessage } from './orders-scripted'
 import { ChatFeed, operatorSocketUrl, type FeedState, type SocketConstructor } from './chat-socket'
 
-function message(chatContentId: number, fields: Partial<ChatMessage> = {}): ChatMessage {
-  return {
-    chatContentId,
-    chatId: 7,
-    userId: 9,
-    storeId: 0,
-    sendType: 1,
-    type: 1,
-    content: `消息${chatContentId}`,
-    createTime: '2026-01-05 09:30:00',
-    chat: { userHead: '' },
-    ...fields,
-  }
-}
+const message = chatMessage
 
 describe('ChatFeed against a socket server', () => {
   let server: ChatServer

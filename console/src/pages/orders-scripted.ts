@@ -3,6 +3,7 @@
  * "METHOD /path" answers with the handler's data in an accepted envelope, or with the refusal it
  * throws; every request is recorded as it went out.
  */
+import type { ChatMessage } from '@tavelo/contract/chat'
 import type { Order } from '@tavelo/contract/orders'
 import { createApi, type Api } from '../api'
 import type { Notify } from './orders'
@@ -138,6 +139,21 @@ export function orderRecord(id: number, fields: Partial<Order> = {}): Order {
     expressNumber: '',
     virtualId: null,
     relationList: [],
+    ...fields,
+  }
+}
+
+export function chatMessage(chatContentId: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    chatContentId,
+    chatId: 1,
+    userId: 10,
+    storeId: 0,
+    sendType: 1,
+    type: 1,
+    content: `消息${chatContentId}`,
+    createTime: '2026-01-05 09:30:00',
+    chat: { userHead: '' },
     ...fields,
   }
 }
