@@ -93,6 +93,8 @@ export interface RouteAccess {
   method: string
   url: string
   access: Access
+  /** An operator route only owners may call (`config.role`). */
+  ownerOnly: boolean
   schema: FastifySchema | undefined
 }
 
@@ -127,7 +129,13 @@ export function registerAccess(app: FastifyInstance): void {
         throw new Error(`${route.url}: an ${access} path cannot be public`)
       }
       for (const method of [route.method].flat()) {
-        table.push({ method, url: route.url, access, schema: route.schema })
+        table.push({
+          method,
+          url: route.url,
+          access,
+          ownerOnly: config.role === 'owner',
+          schema: route.schema,
+        })
       }
     }
   })
