@@ -608,12 +608,22 @@ describe.runIf(process.env.DATABASE_URL)('the stock edit racing orders (PostgreS
     const buyers = await Promise.all(Array.from({ length: 30 }, () => member()))
     // The edit goes out with the orders, then after the first order has answered, then after five:
     // orders still under way in each case; raising the stock and lowering it below what is asked.
-    for (const [editAfter, change] of [
-      [0, 10],
-      [0, -10],
-      [1, 10],
-      [5, -10],
-    ]) {
+    // The SKU's own stock path and the whole goods form, which also rewrites the goods and SKU rows.
+    const form = formOf(goods)
+    const edits = {
+      stock: (stock: number, seenStock: number) => op('POST', `/skus/${sku.id}/stock`, { stock, seenStock }),
+      form: (stock: number, seenStock: number) =>
+        op('POST', `/goods/${goods.id}`, { ...form, skus: [{ ...form.skus[0], stock, seenStock }] }),
+    }
+    for (const [editAfter, change, via] of [
+      [0, 10, 'stock'],
+      [0, -10, 'stock'],
+      [1, 10, 'stock'],
+      [5, -10, 'stock'],
+      [0, 10, 'form'],
+      [0, -10, 'form'],
+      [1, 10, 'form'],
+    ] as const) {
       const seen = 15
       await server.db.updateTable('goods_skus').set({ stock: seen }).where('id', '=', sku.id).execute()
       const target = seen + change
@@ -627,7 +637,7 @@ describe.runIf(process.env.DATABASE_URL)('the stock edit racing orders (PostgreS
         return answer
       })
       const [edit, orders] = await Promise.all([
-        ready.then(() => op('POST', `/skus/${sku.id}/stock`, { stock: target, seenStock: seen })),
+        ready.then(() => edits[via](target, seen)),
         Promise.all(placing),
       ])
       const sold = orders.filter((answer) => answer.status === 0).length

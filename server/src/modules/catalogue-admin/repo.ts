@@ -87,10 +87,32 @@ export function goodsAdminRow(db: Db, id: number): Promise<AdminGoodsRowData | u
   return adminGoods(db).where('g.id', '=', id).executeTakeFirst()
 }
 
-/** Locks the goods for this transaction's edit: two console writes of one goods run one after the other. */
+/**
+ * Locks the goods for this transaction's edit: two console writes of one goods run one after the
+ * other. NO KEY UPDATE, as an update of its columns takes anyway: an order saved meanwhile holds
+ * its SKU's row and then needs KEY SHARE on the goods for its foreign key, which this lets through,
+ * so the two never wait on each other in a circle.
+ */
 export async function lockGoods(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom('goods').select('id').where('id', '=', id).forUpdate().executeTakeFirst()
+  const row = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('id', '=', id)
+    .forNoKeyUpdate()
+    .executeTakeFirst()
   return row !== undefined
+}
+
+/**
+ * Locks SKUs about to be deleted, in id order as orders take them: an order under way commits
+ * first (and is then seen), a later one finds the SKU gone.
+ */
+export async function lockSkus(db: Db, where: { ids: number[] } | { goodsId: number }): Promise<void> {
+  if ('ids' in where && where.ids.length === 0) return
+  const query = db.selectFrom('goods_skus').select('id').orderBy('id').forUpdate()
+  await (
+    'ids' in where ? query.where('id', 'in', where.ids) : query.where('goods_id', '=', where.goodsId)
+  ).execute()
 }
 
 export function goodsLabelsOf(db: Db, goodsId: number) {

@@ -32,6 +32,7 @@ import {
   insertGoods,
   insertSkus,
   lockGoods,
+  lockSkus,
   orderedSkuIds,
   replaceAttrs,
   replaceLabelLinks,
@@ -302,6 +303,7 @@ export async function updateGoods(
       kept.add(sku.id)
     }
     const removed = [...existing.keys()].filter((skuId) => !kept.has(skuId))
+    await lockSkus(trx, { ids: removed })
     if ((await orderedSkuIds(trx, removed)).length > 0) throw new Refusal(MSG.orderedSku)
     await deleteSkus(trx, removed)
     const added: (SkuValues & { stock: number })[] = []
@@ -337,7 +339,8 @@ export async function shelveGoods(
 /** Only a goods no order was ever placed for: an ordered one is taken off the shelf instead. */
 export async function deleteGoods(db: Db, actor: OperatorActor, id: number, timeZone: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    // The lock holds off an order of it meanwhile: the order's foreign key needs KEY SHARE.
+    // Its SKUs first, as an order takes them: an order under way is seen, a later one finds none.
+    await lockSkus(trx, { goodsId: id })
     if (!(await lockGoods(trx, id))) throw new Refusal(MSG.notFound)
     if (await goodsOrdered(trx, id)) throw new Refusal(MSG.ordered)
     const before = await written(trx, id, timeZone)
