@@ -6,7 +6,7 @@ import { fenToYuanText } from '../../shared/money'
 import { shopDay } from '../../shared/time'
 import '../chat/tables'
 import '../wallet/tables'
-import { dayStart } from './orders'
+import { dayEnd, dayStart } from './orders'
 
 /*
  * The dashboard's figures. Days are the shop's. The series is two grouped range reads (orders by
@@ -29,6 +29,7 @@ export async function dashboard(db: Db, now: Date, timeZone: string): Promise<Da
   const today = shopDay(now, timeZone)
   const first = daysBefore(today, DASHBOARD_DAYS - 1)
   const since = dayStart(first, timeZone)
+  const until = dayEnd(today, timeZone)
   const dayOf = (column: 'created_at' | 'paid_at') =>
     sql<string>`to_char(${sql.ref(column)} at time zone ${timeZone}, 'YYYY-MM-DD')`
   const [made, paid, members, toShip, refunds, withdrawals, reminders, unread] = await Promise.all([
@@ -36,12 +37,14 @@ export async function dashboard(db: Db, now: Date, timeZone: string): Promise<Da
       .selectFrom('orders')
       .select([dayOf('created_at').as('day'), sql<string>`count(*)`.as('n')])
       .where('created_at', '>=', since)
+      .where('created_at', '<', until)
       .groupBy(sql`1`)
       .execute(),
     db
       .selectFrom('orders')
       .select([dayOf('paid_at').as('day'), sql<string>`coalesce(sum(pay_fen), 0)`.as('fen')])
       .where('paid_at', '>=', since)
+      .where('paid_at', '<', until)
       .where('order_type', '<>', ORDER_TYPE.points)
       .groupBy(sql`1`)
       .execute(),
@@ -49,6 +52,7 @@ export async function dashboard(db: Db, now: Date, timeZone: string): Promise<Da
       .selectFrom('users')
       .select(sql<string>`count(*)`.as('n'))
       .where('created_at', '>=', dayStart(today, timeZone))
+      .where('created_at', '<', until)
       .executeTakeFirst(),
     db
       .selectFrom('orders')

@@ -35,7 +35,7 @@ export function dayStart(day: string, timeZone: string) {
 }
 
 /** The instant the shop's day after `day` begins, as SQL. */
-function dayEnd(day: string, timeZone: string) {
+export function dayEnd(day: string, timeZone: string) {
   return sql<Date>`(${day}::date + 1)::timestamp at time zone ${timeZone}`
 }
 
