@@ -531,6 +531,23 @@ describe('each kind, from the console to the phone', () => {
   })
 })
 
+describe('the lists', () => {
+  it('page on the server and sort by the columns each offers, nothing else', async () => {
+    const ids = []
+    for (const sort of [30, 10, 20])
+      ids.push((await done('/banners', { imgUrl: `/media/${sort}.png`, sort: 9000 + sort })).id)
+    const page = (await shop('/banners?sort=sort&order=desc&page=0&size=2')).data
+    expect(page.content.map((b: any) => b.sort)).toEqual([9030, 9020])
+    expect(page.totalElements).toBeGreaterThanOrEqual(3)
+    const next = (await shop('/banners?sort=sort&order=desc&page=1&size=2')).data
+    expect(next.content[0].sort).toBe(9010)
+    for (const query of ['sort=img_url', 'sort=sort;drop', 'order=sideways', 'size=101', 'page=-1']) {
+      expect((await shop(`/banners?${query}`)).status, query).toBe(-1)
+    }
+    for (const id of ids) await done(`/banners/${id}/delete`)
+  })
+})
+
 describe('the audit log', () => {
   it('records each write with the console row before and after, and nothing for a read', async () => {
     const created = await done('/banners', { title: '旧', imgUrl: '/media/a.png' })

@@ -4,7 +4,7 @@ import type { PageOf, Paging } from '../../shared/paginate'
 import { paginate } from '../../shared/paginate'
 import type { OperatorActor } from '../operators/actor'
 import { audited, found } from './audited'
-import { sortedBy, type Sorting } from './repo'
+import { deleteRow, insertRow, scopedRows, sortedBy, updateRow, type RowTable, type Sorting } from './repo'
 
 /*
  * Banners, the shop's notices and the home screen's activity groups (the shortcut icons are the
@@ -12,10 +12,8 @@ import { sortedBy, type Sorting } from './repo'
  * by the change notice every write to them sends (migration 0008), so a write shows at once.
  */
 
-type Table = 'banners' | 'activities' | 'messages'
-
 interface Kind<Row, Body> {
-  table: Table
+  table: RowTable
   what: string
   target: string
   columns: string[]
@@ -23,8 +21,8 @@ interface Kind<Row, Body> {
   fallback: { column: string; order: 'asc' | 'desc' }
   out: (row: any) => Row
   values: (body: Body) => Record<string, unknown>
-  /** Rows of the table that are not this kind's (a member's own messages). */
-  scope?: { column: string; value: unknown; nullColumn?: string }
+  /** The columns that set this kind's rows apart from the rest of the table (a member's own messages). */
+  scope?: Record<string, unknown>
 }
 
 export interface BannerBody {
@@ -87,7 +85,7 @@ export const NOTICE: Kind<NoticeRow, NoticeBody> = {
   }),
   values: (body) => ({ title: body.title, content: body.content }),
   // The notices are the messages of state 1 to nobody in particular.
-  scope: { column: 'state', value: 1, nullColumn: 'user_id' },
+  scope: { state: 1, user_id: null },
 }
 
 export const ACTIVITY: Kind<ActivityRow, ActivityBody> = {
@@ -116,19 +114,8 @@ export const ACTIVITY: Kind<ActivityRow, ActivityBody> = {
   }),
 }
 
-// The three tables share the shape of these queries; Kysely's per-table column types are not needed
-// where the kind names its own columns.
-function rows(db: Db, kind: Kind<unknown, unknown>, filter: Record<string, unknown> = {}) {
-  let query = (db as Db).selectFrom(kind.table as 'banners') as any
-  if (kind.scope) {
-    query = query.where(kind.scope.column, '=', kind.scope.value)
-    if (kind.scope.nullColumn) query = query.where(kind.scope.nullColumn, 'is', null)
-  }
-  for (const [column, value] of Object.entries(filter)) {
-    if (value !== undefined) query = query.where(column, '=', value)
-  }
-  return query
-}
+const rows = (db: Db, kind: Kind<unknown, unknown>, filter: Record<string, unknown> = {}) =>
+  scopedRows(db, kind.table, { ...kind.scope, ...filter })
 
 export async function listContent<Row>(
   db: Db,
@@ -159,15 +146,11 @@ export function saveContent<Row, Body>(
   return audited(db, actor, `${kind.target}.${id === null ? 'create' : 'update'}`, async (trx) => {
     const values = kind.values(body)
     if (id === null) {
-      const scoped = kind.scope ? { [kind.scope.column]: kind.scope.value } : {}
-      const { id: newId } = await (trx.insertInto(kind.table as 'banners') as any)
-        .values({ ...scoped, ...values })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const newId = await insertRow(trx, kind.table, { ...kind.scope, ...values })
       return { id: newId, before: null, after: await contentRow(trx, kind, newId) }
     }
     const before = await contentRow(trx, kind, id)
-    await (trx.updateTable(kind.table as 'banners') as any).set(values).where('id', '=', id).execute()
+    await updateRow(trx, kind.table, id, values)
     return { id, before, after: await contentRow(trx, kind, id) }
   })
 }
@@ -180,10 +163,7 @@ export function deleteContent<Row>(
 ): Promise<null> {
   return audited(db, actor, `${kind.target}.delete`, async (trx) => {
     const before = await contentRow(trx, kind, id)
-    await trx
-      .deleteFrom(kind.table as 'banners')
-      .where('id', '=', id)
-      .execute()
+    await deleteRow(trx, kind.table, id)
     return { id, before, after: null }
   })
 }

@@ -43,27 +43,30 @@ export interface SlotRow {
   goods_count: number
 }
 
+function slots(db: Db) {
+  return db
+    .selectFrom('seckill_times as t')
+    .select(['t.id', 't.start_hour'])
+    .select((eb) =>
+      eb
+        .selectFrom('seckill_goods as s')
+        .whereRef('s.seckill_time_id', '=', 't.id')
+        .select(sql<number>`count(*)::int`.as('n'))
+        .as('goods_count'),
+    )
+}
+
 export function slotPage(db: Db, paging: Paging): Promise<PageOf<SlotRow>> {
   return paginate(
     db.selectFrom('seckill_times as t'),
     paging,
-    (query) =>
-      query
-        .select(['t.id', 't.start_hour'])
-        .select((eb) =>
-          eb
-            .selectFrom('seckill_goods as s')
-            .whereRef('s.seckill_time_id', '=', 't.id')
-            .select(sql<number>`count(*)`.as('n'))
-            .as('goods_count'),
-        )
-        .orderBy('t.start_hour'),
-    (row) => ({ ...row, goods_count: Number(row.goods_count) }),
+    () => slots(db).orderBy('t.start_hour'),
+    (row) => row as SlotRow,
   )
 }
 
 export async function slotRow(db: Db, id: number): Promise<SlotRow | null> {
-  return (await slotPage(db, { page: 0, size: 100 })).content.find((slot) => slot.id === id) ?? null
+  return ((await slots(db).where('t.id', '=', id).executeTakeFirst()) as SlotRow | undefined) ?? null
 }
 
 export async function slotAtHour(db: Db, hour: number): Promise<number | null> {
@@ -274,6 +277,38 @@ export async function offerSkuStock(trx: Db, offerId: number, skuId: number): Pr
     .where('goods_sku_id', '=', skuId)
     .executeTakeFirst()
   return row?.stock ?? 0
+}
+
+export async function insertOfferSkus(
+  trx: Db,
+  offerId: number,
+  skus: { skuId: number; priceFen: number; originalFen: number; stock: number }[],
+): Promise<void> {
+  if (skus.length === 0) return
+  await trx
+    .insertInto('seckill_skus')
+    .values(
+      skus.map((sku) => ({
+        seckill_goods_id: offerId,
+        goods_sku_id: sku.skuId,
+        price_fen: sku.priceFen,
+        original_price_fen: sku.originalFen,
+        stock: sku.stock,
+      })),
+    )
+    .execute()
+}
+
+/** A SKU out of the sale: gone when none was sold, else kept at stock 0 as the record of its sales. */
+export async function dropOfferSku(
+  trx: Db,
+  offerId: number,
+  sku: { goods_sku_id: number; sales: number },
+): Promise<void> {
+  const row = (query: any) =>
+    query.where('seckill_goods_id', '=', offerId).where('goods_sku_id', '=', sku.goods_sku_id)
+  if (sku.sales === 0) await row(trx.deleteFrom('seckill_skus')).execute()
+  else await row(trx.updateTable('seckill_skus').set({ stock: 0 })).execute()
 }
 
 /** The offer's list figures from its SKUs: stock and sales summed, the lowest flash price. */
@@ -697,6 +732,35 @@ export async function drawnPrizes(db: Db, prizeIds: number[]): Promise<Set<numbe
   return new Set(rows.map((row) => row.prize_id))
 }
 
+export interface RuleDbRow {
+  id: number
+  name: string
+  ji_fen: number
+  day_number: number
+}
+
+const RULE_COLUMNS = ['id', 'name', 'ji_fen', 'day_number'] as const
+
+export function rulePage(db: Db, paging: Paging): Promise<PageOf<RuleDbRow>> {
+  return paginate(
+    db.selectFrom('prize_rules'),
+    paging,
+    (query) => query.select(RULE_COLUMNS).orderBy('id'),
+    (row) => row,
+  )
+}
+
+/** One wheel; `lock` holds it against a concurrent edit of the same wheel. */
+export async function ruleRow(db: Db, id: number, lock = false): Promise<RuleDbRow | null> {
+  const row = await db
+    .selectFrom('prize_rules')
+    .select(RULE_COLUMNS)
+    .where('id', '=', id)
+    .$if(lock, (query) => query.forUpdate())
+    .executeTakeFirst()
+  return row ?? null
+}
+
 export async function ruleDrawn(db: Db, ruleId: number): Promise<boolean> {
   const row = await db
     .selectFrom('prize_draws')
@@ -757,4 +821,39 @@ export async function writePrizes(trx: Db, ruleId: number, prizes: NewPrize[]): 
         .execute()
     }
   }
+}
+
+// Plain rows ---------------------------------------------------------------------------------------
+
+/** The tables whose rows the console writes whole, by id. */
+export type RowTable =
+  'seckill_times' | 'seckill_goods' | 'banners' | 'activities' | 'messages' | 'member_cards' | 'prize_rules'
+
+// One shape of query serves these tables; their columns are checked by the callers' own types.
+export async function insertRow(trx: Db, table: RowTable, values: Record<string, unknown>): Promise<number> {
+  const row = await (trx.insertInto(table) as any).values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id as number
+}
+
+export async function updateRow(
+  trx: Db,
+  table: RowTable,
+  id: number,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await (trx.updateTable(table) as any).set(values).where('id', '=', id).execute()
+}
+
+export async function deleteRow(trx: Db, table: RowTable, id: number): Promise<void> {
+  await trx.deleteFrom(table).where('id', '=', id).execute()
+}
+
+/** The rows of `table` in `scope` (equal columns; a null value is "is null"), as a query to narrow. */
+export function scopedRows(db: Db, table: RowTable, scope: Record<string, unknown>): any {
+  let query = db.selectFrom(table) as any
+  for (const [column, value] of Object.entries(scope)) {
+    if (value === undefined) continue
+    query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value)
+  }
+  return query
 }

@@ -8,7 +8,7 @@ import { PRIZE_TYPE } from '@tavelo/contract/prizes'
 import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { fenToYuanText as yuan, yuanToFen } from '../../shared/money'
-import { paginate, type PageOf, type Paging } from '../../shared/paginate'
+import type { PageOf, Paging } from '../../shared/paginate'
 import type { OperatorActor } from '../operators/actor'
 import { audited, found } from './audited'
 import { MKT_MSG } from './messages'
@@ -16,15 +16,20 @@ import {
   cardPage,
   cardRow,
   cardUsed,
+  deleteRow,
   drawnPrizes,
   goodsSkus,
+  insertRow,
   moveGoodsSkuStock,
   pointsGoodsPage,
   pointsGoodsRow,
   prizeOffers,
   prizeRows,
   ruleDrawn,
+  rulePage,
+  ruleRow,
   setGoodsPointsPrice,
+  updateRow,
   writePrizes,
   type CardDbRow,
   type NewPrize,
@@ -165,15 +170,11 @@ export function saveCard(
       status: body.status ?? 1,
     }
     if (id === null) {
-      const row = await trx
-        .insertInto('member_cards')
-        .values(values)
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { id: row.id, before: null, after: cardOut((await cardRow(trx, row.id))!) }
+      const newId = await insertRow(trx, 'member_cards', values)
+      return { id: newId, before: null, after: cardOut((await cardRow(trx, newId))!) }
     }
     const before = cardOut(found(await cardRow(trx, id), CARD))
-    await trx.updateTable('member_cards').set(values).where('id', '=', id).execute()
+    await updateRow(trx, 'member_cards', id, values)
     return { id, before, after: cardOut((await cardRow(trx, id))!) }
   })
 }
@@ -182,7 +183,7 @@ export function deleteCard(db: Db, actor: OperatorActor, id: number): Promise<nu
   return audited(db, actor, 'memberCard.delete', async (trx) => {
     const before = cardOut(found(await cardRow(trx, id), CARD))
     if (await cardUsed(trx, id)) throw new Refusal(MKT_MSG.cardHeld)
-    await trx.deleteFrom('member_cards').where('id', '=', id).execute()
+    await deleteRow(trx, 'member_cards', id)
     return { id, before, after: null }
   })
 }
@@ -224,15 +225,8 @@ function ruleOut(
   }
 }
 
-const RULE_COLUMNS = ['id', 'name', 'ji_fen', 'day_number'] as const
-
 export async function listRules(db: Db, paging: Paging): Promise<PageOf<PrizeRuleRow>> {
-  const page = await paginate(
-    db.selectFrom('prize_rules'),
-    paging,
-    (query) => query.select(RULE_COLUMNS).orderBy('id'),
-    (row) => row,
-  )
+  const page = await rulePage(db, paging)
   const prizes = await prizeRows(
     db,
     page.content.map((rule) => rule.id),
@@ -241,13 +235,7 @@ export async function listRules(db: Db, paging: Paging): Promise<PageOf<PrizeRul
 }
 
 async function oneRule(db: Db, id: number, lock = false): Promise<PrizeRuleRow> {
-  const rule = await db
-    .selectFrom('prize_rules')
-    .select(RULE_COLUMNS)
-    .where('id', '=', id)
-    .$if(lock, (query) => query.forUpdate())
-    .executeTakeFirst()
-  return ruleOut(found(rule, RULE), await prizeRows(db, [id]))
+  return ruleOut(found(await ruleRow(db, id, lock), RULE), await prizeRows(db, [id]))
 }
 
 export interface RuleBody {
@@ -311,13 +299,8 @@ export function saveRule(
     const before = id === null ? null : await oneRule(trx, id, true)
     const prizes = await checkedPrizes(trx, before, body.prizes)
     const values = { name: body.name, ji_fen: body.jiFen, day_number: body.dayNumber }
-    let ruleId = id
-    if (ruleId === null) {
-      ruleId = (await trx.insertInto('prize_rules').values(values).returning('id').executeTakeFirstOrThrow())
-        .id
-    } else {
-      await trx.updateTable('prize_rules').set(values).where('id', '=', ruleId).execute()
-    }
+    const ruleId = id ?? (await insertRow(trx, 'prize_rules', values))
+    if (id !== null) await updateRow(trx, 'prize_rules', id, values)
     await writePrizes(trx, ruleId, prizes)
     return { id: ruleId, before, after: await oneRule(trx, ruleId) }
   })
@@ -327,7 +310,7 @@ export function deleteRule(db: Db, actor: OperatorActor, id: number): Promise<nu
   return audited(db, actor, 'prizeRule.delete', async (trx) => {
     const before = await oneRule(trx, id, true)
     if (await ruleDrawn(trx, id)) throw new Refusal(MKT_MSG.ruleDrawn)
-    await trx.deleteFrom('prize_rules').where('id', '=', id).execute()
+    await deleteRow(trx, 'prize_rules', id)
     return { id, before, after: null }
   })
 }

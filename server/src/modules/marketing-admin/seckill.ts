@@ -1,5 +1,5 @@
 import type { SeckillOfferRow, SeckillSkuInput, SeckillSlotRow } from '@tavelo/contract/marketing-admin'
-import type { Db, Trx } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { fenToYuanText as yuan, yuanToFen } from '../../shared/money'
 import type { PageOf, Paging } from '../../shared/paginate'
@@ -7,8 +7,12 @@ import type { OperatorActor } from '../operators/actor'
 import { audited, found } from './audited'
 import { MKT_MSG } from './messages'
 import {
+  deleteRow,
+  dropOfferSku,
   goodsOf,
   goodsSkuRows,
+  insertOfferSkus,
+  insertRow,
   lockOfferSkus,
   moveOfferSkuStock,
   offerInSlot,
@@ -21,6 +25,7 @@ import {
   slotAtHour,
   slotPage,
   slotRow,
+  updateRow,
   type OfferRow,
   type Sorting,
 } from './repo'
@@ -60,22 +65,9 @@ export function saveSlot(
   return audited(db, actor, id === null ? 'seckillSlot.create' : 'seckillSlot.update', async (trx) => {
     const before = id === null ? null : slotOut(found(await slotRow(trx, id), SLOT))
     await freeHour(trx, body.startHour, id)
-    let slotId = id
-    if (slotId === null) {
-      slotId = (
-        await trx
-          .insertInto('seckill_times')
-          .values({ start_hour: body.startHour })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-    } else {
-      await trx
-        .updateTable('seckill_times')
-        .set({ start_hour: body.startHour })
-        .where('id', '=', slotId)
-        .execute()
-    }
+    const values = { start_hour: body.startHour }
+    const slotId = id ?? (await insertRow(trx, 'seckill_times', values))
+    if (id !== null) await updateRow(trx, 'seckill_times', id, values)
     return { id: slotId, before, after: slotOut((await slotRow(trx, slotId))!) }
   })
 }
@@ -85,7 +77,7 @@ export async function deleteSlot(db: Db, actor: OperatorActor, id: number): Prom
   return audited(db, actor, 'seckillSlot.delete', async (trx) => {
     const before = slotOut(found(await slotRow(trx, id), SLOT))
     if (await seckillOrdered(trx, { slotId: id })) throw new Refusal(MKT_MSG.slotOrdered)
-    await trx.deleteFrom('seckill_times').where('id', '=', id).execute()
+    await deleteRow(trx, 'seckill_times', id)
     return { id, before, after: null }
   })
 }
@@ -142,7 +134,7 @@ export interface OfferBody {
   skus: SeckillSkuInput[]
 }
 
-interface CheckedSku {
+export interface CheckedSku {
   skuId: number
   priceFen: number
   originalFen: number
@@ -181,38 +173,19 @@ export function createOffer(db: Db, actor: OperatorActor, body: OfferBody): Prom
   return audited(db, actor, 'seckillGoods.create', async (trx) => {
     await checkSlotAndGoods(trx, body, null)
     const skus = await checkedSkus(trx, body.goodsId, body.skus)
-    const { id } = await trx
-      .insertInto('seckill_goods')
-      .values({
-        seckill_time_id: body.slotId,
-        goods_id: body.goodsId,
-        price_fen: 0,
-        original_price_fen: 0,
-        number: body.number,
-        sort: body.sort ?? 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await insertSkus(trx, id, skus)
+    // Prices and stock are the SKUs' figures, summed below.
+    const id = await insertRow(trx, 'seckill_goods', {
+      seckill_time_id: body.slotId,
+      goods_id: body.goodsId,
+      price_fen: 0,
+      original_price_fen: 0,
+      number: body.number,
+      sort: body.sort ?? 0,
+    })
+    await insertOfferSkus(trx, id, skus)
     await refreshOfferTotals(trx, id)
     return { id, before: null, after: await offerOut(trx, id) }
   })
-}
-
-async function insertSkus(trx: Trx, offerId: number, skus: CheckedSku[]): Promise<void> {
-  if (skus.length === 0) return
-  await trx
-    .insertInto('seckill_skus')
-    .values(
-      skus.map((sku) => ({
-        seckill_goods_id: offerId,
-        goods_sku_id: sku.skuId,
-        price_fen: sku.priceFen,
-        original_price_fen: sku.originalFen,
-        stock: sku.stock,
-      })),
-    )
-    .execute()
 }
 
 /**
@@ -239,31 +212,20 @@ export function updateOffer(
       const left = await moveOfferSkuStock(trx, id, sku.skuId, { ...sku, delta: sku.stock - sku.stockWas })
       if (left === null) throw new Refusal(MKT_MSG.stockMoved(await offerSkuStock(trx, id, sku.skuId)))
     }
-    await insertSkus(
+    await insertOfferSkus(
       trx,
       id,
       skus.filter((sku) => !existing.has(sku.skuId)),
     )
     const sent = new Set(skus.map((sku) => sku.skuId))
     for (const sku of held.filter((candidate) => !sent.has(candidate.goods_sku_id))) {
-      const gone = trx
-        .deleteFrom('seckill_skus')
-        .where('seckill_goods_id', '=', id)
-        .where('goods_sku_id', '=', sku.goods_sku_id)
-      if (sku.sales === 0) await gone.execute()
-      else
-        await trx
-          .updateTable('seckill_skus')
-          .set({ stock: 0 })
-          .where('seckill_goods_id', '=', id)
-          .where('goods_sku_id', '=', sku.goods_sku_id)
-          .execute()
+      await dropOfferSku(trx, id, sku)
     }
-    await trx
-      .updateTable('seckill_goods')
-      .set({ seckill_time_id: body.slotId, number: body.number, sort: body.sort ?? current.sort })
-      .where('id', '=', id)
-      .execute()
+    await updateRow(trx, 'seckill_goods', id, {
+      seckill_time_id: body.slotId,
+      number: body.number,
+      sort: body.sort ?? current.sort,
+    })
     await refreshOfferTotals(trx, id)
     return { id, before, after: await offerOut(trx, id) }
   })
@@ -274,7 +236,7 @@ export function endOffer(db: Db, actor: OperatorActor, id: number): Promise<Seck
   return audited(db, actor, 'seckillGoods.end', async (trx) => {
     const before = await offerOut(trx, id)
     if (before.status !== 1) throw new Refusal(MKT_MSG.offerEnded)
-    await trx.updateTable('seckill_goods').set({ status: 2 }).where('id', '=', id).execute()
+    await updateRow(trx, 'seckill_goods', id, { status: 2 })
     return { id, before, after: await offerOut(trx, id) }
   })
 }
@@ -283,7 +245,7 @@ export function deleteOffer(db: Db, actor: OperatorActor, id: number): Promise<n
   return audited(db, actor, 'seckillGoods.delete', async (trx) => {
     const before = await offerOut(trx, id)
     if (await seckillOrdered(trx, { offerId: id })) throw new Refusal(MKT_MSG.offerOrdered)
-    await trx.deleteFrom('seckill_goods').where('id', '=', id).execute()
+    await deleteRow(trx, 'seckill_goods', id)
     return { id, before, after: null }
   })
 }
