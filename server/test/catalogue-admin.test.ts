@@ -9,7 +9,8 @@ import type { GoodsDetail, GoodsItem } from '@tavelo/contract/goods'
 import '../src/modules/address/tables'
 import '../src/modules/audit/tables'
 import { sanitizeDescription } from '../src/modules/catalogue-admin/sanitize'
-import { openTestServer, signIn, type TestServer } from './helper'
+import { logCapture, openTestServer, signIn, type TestServer } from './helper'
+import { call, consoleUser } from './operator-fixture'
 
 // The console's catalogue over real HTTP and a real database: what it writes is what the phone
 // app's lists, detail, quote and order save read. The stock race runs on PostgreSQL only
@@ -17,6 +18,7 @@ import { openTestServer, signIn, type TestServer } from './helper'
 
 const TOKEN = 'catalogue-admin-credential'
 let server: TestServer
+const log = logCapture()
 let typeId: number
 let otherTypeId: number
 
@@ -150,7 +152,7 @@ const listTotal = async (type: number) =>
   ).data
 
 beforeAll(async () => {
-  server = await openTestServer({ settings: { operatorToken: TOKEN } })
+  server = await openTestServer({ settings: { operatorToken: TOKEN }, logStream: log })
   const types = await server.db.selectFrom('goods_types').select('id').orderBy('id').limit(2).execute()
   ;[typeId, otherTypeId] = types.map((type) => type.id)
 })
@@ -601,6 +603,29 @@ describe('the description', () => {
   })
 })
 
+describe('who edits', () => {
+  it('lets a staff session edit the catalogue, its name in the audit row, and wants its CSRF header', async () => {
+    const staff = await consoleUser(server.app, TOKEN, 'staff')
+    const goods = await created()
+    const path = `/tao/operator/goods/${goods.id}/shelf`
+    const bare = await call(server.app, 'POST', path, { cookie: staff.cookie, body: { onShelf: false } })
+    expect(bare.status).not.toBe(0)
+    const shelved = await call(server.app, 'POST', path, {
+      cookie: staff.cookie,
+      csrf: staff.csrf,
+      body: { onShelf: false },
+    })
+    expect(shelved).toMatchObject({ status: 0, data: { status: 2 } })
+    const row = await server.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'via'])
+      .where('action', '=', 'goods.unshelve')
+      .where('target_id', '=', String(goods.id))
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ operator_name: staff.name, via: 'console' })
+  })
+})
+
 describe.runIf(process.env.DATABASE_URL)('the stock edit racing orders (PostgreSQL)', () => {
   it('loses no order’s take and sells no more than there is', async () => {
     const goods = await created({ skus: [{ options: ['红', 'M'], price: '10', stock: 20 }] })
@@ -654,5 +679,14 @@ describe.runIf(process.env.DATABASE_URL)('the stock edit racing orders (PostgreS
       }
       expect(sold).toBeLessThanOrEqual(edit.status === 0 ? target : seen)
     }
+  })
+})
+
+describe('the audit log', () => {
+  // Last in the file: every write above went through the operator guard's check.
+  it('has a row for every successful write of this file', () => {
+    const records = log.records()
+    expect(records.length).toBeGreaterThan(0)
+    expect(records.filter((record) => record.unaudited)).toEqual([])
   })
 })
