@@ -260,6 +260,30 @@ describe('the order export', () => {
     expect((await call('GET', '/exports/987654321')).status).toBe(1)
   })
 
+  it('is taken over by a progress read once the worker that held it stopped', async () => {
+    const started = await call<{ exportId: number }>('POST', '/exports/orders', { phone: PHONE_1 })
+    const id = started.data.exportId
+    await exportDone(id)
+    // As a worker leaves it that died before its first part: the lease ran out, the row open.
+    const job = await server.db
+      .selectFrom('console_exports')
+      .select('outbox_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    await server.db
+      .updateTable('console_exports')
+      .set({ state: 'running', done: 0, last_id: 0, finished_at: null })
+      .where('id', '=', id)
+      .execute()
+    await server.db.deleteFrom('console_export_parts').where('export_id', '=', id).execute()
+    await server.db
+      .updateTable('outbox')
+      .set({ done_at: null, claimed_until: new Date(Date.now() - 1000) })
+      .where('id', '=', job.outbox_id!)
+      .execute()
+    expect(await exportDone(id)).toEqual({ state: 'done', done: 2, total: 2 })
+  })
+
   it('writes every order once when two builders take the same export at the same time', async () => {
     const started = await call<{ exportId: number }>('POST', '/exports/orders', {
       from: '2021-03-01',
