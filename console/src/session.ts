@@ -1,17 +1,15 @@
 import { reactive } from 'vue'
+import type { ConsoleSession } from '@tavelo/contract/operators'
 import { api as pageApi, type Api } from './api'
 import type { Role } from './screens'
 
 /** The operator signed in on this page. */
 export interface SignedIn {
-  id: number | null
+  id: number
   name: string
   role: Role
-}
-
-interface SessionAnswer {
-  operator: SignedIn
-  csrfToken: string
+  /** Signed in with a one-time password: nothing opens until a password of their own is set. */
+  mustChangePassword: boolean
 }
 
 export const SESSION_PATH = '/tao/console/session'
@@ -28,19 +26,29 @@ export interface Session {
   /** Throws the server's refusal (ApiError) as it came. */
   signIn(name: string, password: string): Promise<SignedIn>
   signOut(): Promise<void>
+  /** The operator set a password of their own. */
+  passwordChanged(): void
 }
 
 export function createSession(api: Api = pageApi): Session {
   const state = reactive({ operator: null as SignedIn | null, checked: false })
 
-  const take = (answer: SessionAnswer | null): SignedIn | null => {
-    state.operator = answer?.operator ?? null
+  const take = (answer: ConsoleSession | null): SignedIn | null => {
+    state.operator = answer
+      ? {
+          id: answer.id,
+          name: answer.name,
+          role: answer.role,
+          mustChangePassword: answer.mustChangePassword,
+        }
+      : null
+    // The token is the page's proof on every write; it never goes to storage.
     api.setCsrfToken(answer?.csrfToken ?? null)
     state.checked = true
     return state.operator
   }
 
-  // A session that ended on the server (expired, ended by sign-out elsewhere) ends here too.
+  // A session that ended on the server (expired, ended elsewhere) ends here too.
   api.onSignedOut(() => {
     state.operator = null
   })
@@ -48,14 +56,13 @@ export function createSession(api: Api = pageApi): Session {
   return Object.assign(state, {
     async check() {
       try {
-        return take(await api.get<SessionAnswer | null>(SESSION_PATH))
-      } catch (error) {
+        return take(await api.get<ConsoleSession | null>(SESSION_PATH))
+      } finally {
         state.checked = true
-        throw error
       }
     },
     async signIn(name: string, password: string) {
-      return take(await api.post<SessionAnswer>(SIGN_IN_PATH, { name, password }))!
+      return take(await api.post<ConsoleSession>(SIGN_IN_PATH, { name, password }))!
     },
     async signOut() {
       try {
@@ -63,6 +70,9 @@ export function createSession(api: Api = pageApi): Session {
       } finally {
         take(null)
       }
+    },
+    passwordChanged() {
+      if (state.operator) state.operator.mustChangePassword = false
     },
   })
 }
