@@ -585,6 +585,10 @@ describe('the description', () => {
       '<h1>1</h1><h4>4</h4><h5>5</h5>a<br/>b<em>e</em>',
       '<h1>1</h1><h4>4</h4>5a<br>b<em>e</em>',
     ],
+    ['a tag split around another', '<scr<script>ipt>alert(1)</script>', 'ipt&gt;alert(1)'],
+    ['a handler after a slash', '<p/onclick=alert(1)>t</p>', '<p>t</p>'],
+    ['a quote smuggled into a picture address', '<img src="/tao/a&quot; onerror=&quot;x">', ''],
+    ['CDATA', '<![CDATA[<script>]]>alert(1)', ']]&gt;alert(1)'],
   ])('strips %s', (_name, html, clean) => {
     expect(sanitizeDescription(html)).toBe(clean)
   })
