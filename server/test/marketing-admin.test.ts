@@ -272,6 +272,15 @@ describe('refusals', () => {
         `库存已变动（现剩${pointsGoods.skus[0].stock}件），请刷新后重试`,
       ],
       ['a missing offer', '/coupons/987654/end', {}, '优惠券活动不存在'],
+      [
+        'one points SKU twice',
+        `/points-goods/${pointsGoods.id}`,
+        {
+          pointsPrice: 10,
+          skus: [0, 0].map(() => ({ skuId: pointsGoods.skus[0].id, pointsPrice: 10, stock: 1, stockWas: 1 })),
+        },
+        '同一SKU只能填写一次',
+      ],
     ]
     const audits = async () =>
       Number(

@@ -89,7 +89,10 @@ export function updatePointsGoods(
   return audited(db, actor, 'pointsGoods.update', async (trx) => {
     const before = await onePointsGoods(trx, id)
     const own = new Set(before.skus.map((sku) => sku.skuId))
-    for (const sku of body.skus ?? []) {
+    const sent = (body.skus ?? []).map((sku) => sku.skuId)
+    if (new Set(sent).size !== sent.length) throw new Refusal(MKT_MSG.skuTwice)
+    // In id order, as every edit takes them, so two edits of one goods never wait on each other.
+    for (const sku of [...(body.skus ?? [])].sort((a, b) => a.skuId - b.skuId)) {
       if (!own.has(sku.skuId)) throw new Refusal(MKT_MSG.skuNotPoints)
       const left = await moveGoodsSkuStock(trx, sku.skuId, {
         delta: sku.stock - sku.stockWas,
