@@ -1,7 +1,7 @@
 // Steps shared by the chat flows (not a flow file itself): the member's socket as the browser sees
 // it, the chat screen, and the shop's side through the operator API.
 import assert from 'node:assert/strict'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import { expectVisible, waitFor } from '../../lib/expect'
 import { setVisibility } from '../../lib/page'
 import { freshPhone, session, signInBySms } from '../accounts/steps'
@@ -173,21 +173,26 @@ export interface ApiTraffic {
 }
 
 export function watchApi(page: Page, path: string): ApiTraffic {
-  const mine = (url: string) => new URL(url).pathname === `/tao${path}`
+  const mine = (request: Request) => new URL(request.url()).pathname === `/tao${path}`
   let sent = 0
-  let done = 0
+  // Requests by identity: one sent before the watch began may still end under it.
+  const waiting = new Set<Request>()
   page.on('request', (request) => {
-    if (mine(request.url())) sent++
+    if (!mine(request)) return
+    sent++
+    waiting.add(request)
   })
-  const finished = (request: { url(): string }) => {
-    if (mine(request.url())) done++
-  }
-  page.on('requestfinished', finished)
-  page.on('requestfailed', finished)
+  const ended = (request: Request) => void waiting.delete(request)
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
   return {
     sent: () => sent,
     settled: async () => {
-      await waitFor(() => done === sent, { message: `every ${path} request answered (${done} of ${sent})` })
+      try {
+        await waitFor(() => waiting.size === 0)
+      } catch {
+        throw new Error(`${waiting.size} ${path} request(s) still unanswered`)
+      }
     },
   }
 }
