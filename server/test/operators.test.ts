@@ -1,9 +1,16 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPERATOR_PASSWORD_MAX, OPERATOR_PASSWORD_MIN } from '@tavelo/contract/operators'
 import { ACCESS_MSG } from '../src/modules/operators/access'
 import { SETTING_ACTOR } from '../src/modules/operators/actor'
 import { OPERATOR_MSG, updateOperator } from '../src/modules/operators/service'
-import { openTestServer, type TestServer } from './helper'
+import { buildApp } from '../src/app'
+import { openDatabase } from '../src/db'
+import { acquireDataDirLock } from '../src/db/lock'
+import { openTestServer, testSettings, type TestServer } from './helper'
 import { call, CHOSEN_PASSWORD, consoleUser, signInAs, type ConsoleUser } from './operator-fixture'
 
 // The owners' management of accounts, over the real app and database.
@@ -251,4 +258,81 @@ describe('the account list', () => {
       ['createTime', 'disabled', 'hasApiToken', 'id', 'lastSignInTime', 'name', 'role'].sort(),
     )
   })
+})
+
+describe('the operator command', () => {
+  const root = path.resolve(import.meta.dirname, '..', '..')
+  let dataDir: string
+
+  beforeAll(() => {
+    dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-operator-cli-')), 'pglite')
+  })
+  afterAll(() => {
+    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true })
+  })
+
+  /** `npm run operator -- …` as a process, on the embedded database in `dataDir`. */
+  function operator(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+    const env = { ...process.env, DATA_DIR: dataDir }
+    delete env.DATABASE_URL
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        [path.join(root, 'scripts', 'operator.mjs'), ...args],
+        { env, cwd: root },
+        (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+      )
+    })
+  }
+
+  it('makes the first owner, lists and resets accounts; the password it prints signs in once', async () => {
+    const added = await operator('add', 'first-owner', '--role', 'owner')
+    expect(added.code).toBe(0)
+    const password = /One-time password for first-owner: (\S+)/.exec(added.out)![1]
+    expect((await operator('add', 'first-owner', '--role', 'staff')).code).toBe(1)
+    expect((await operator('add', 'no-role')).code).toBe(2)
+    expect((await operator('add', 'clerk', '--role', 'staff')).code).toBe(0)
+    const listed = await operator('list')
+    expect(listed.out.trim().split('\n')).toEqual([
+      'clerk\tstaff\tactive\tlast sign-in never',
+      'first-owner\towner\tactive\tlast sign-in never',
+    ])
+    const reset = await operator('reset', 'clerk')
+    expect(reset.out).toMatch(/One-time password for clerk: \S+/)
+    expect((await operator('reset', 'nobody')).code).toBe(1)
+
+    // The server on the same folder, with no OPERATOR_TOKEN: the accounts alone turn the API on.
+    const database = await openDatabase({ kind: 'pglite', dataDir, template: null })
+    const app = await buildApp({ settings: testSettings({ operatorToken: null, dataDir }), db: database.db })
+    try {
+      const first = await signInAs(app, 'first-owner', password)
+      expect(first.session).toMatchObject({ role: 'owner', mustChangePassword: true })
+      expect((await signInAs(app, 'first-owner', password)).msg).toBe(OPERATOR_MSG.badSignIn)
+      const actions = await database.db
+        .selectFrom('audit_log')
+        .select(['operator_name', 'action'])
+        .orderBy('id')
+        .execute()
+      expect(actions).toEqual([
+        { operator_name: 'npm run operator', action: 'operator.add' },
+        { operator_name: 'npm run operator', action: 'operator.add' },
+        { operator_name: 'npm run operator', action: 'operator.reset-password' },
+      ])
+    } finally {
+      await app.close()
+      await database.close()
+    }
+  }, 120_000)
+
+  it('says to stop the server while it holds the embedded database', async () => {
+    const lock = acquireDataDirLock(dataDir)
+    try {
+      const refused = await operator('list')
+      expect(refused.code).toBe(1)
+      expect(refused.err).toContain('Stop the server')
+      expect(refused.err).toContain(String(process.pid))
+    } finally {
+      lock.release()
+    }
+  }, 60_000)
 })
