@@ -684,6 +684,73 @@ describe.runIf(process.env.DATABASE_URL)('the stock edit racing orders (PostgreS
       expect(sold).toBeLessThanOrEqual(edit.status === 0 ? target : seen)
     }
   })
+
+  it('deletes a goods or a SKU only when no order of it committed, whichever comes first', async () => {
+    const buyers = await Promise.all(Array.from({ length: 10 }, () => member()))
+    const outcomes = new Set<string>()
+    for (const [editAfter, what] of [
+      [0, 'goods'],
+      [1, 'goods'],
+      [0, 'sku'],
+      [1, 'sku'],
+    ] as const) {
+      const goods = await created()
+      const [red, blue] = goods.skus
+      await server.db.updateTable('goods_skus').set({ stock: 100 }).where('goods_id', '=', goods.id).execute()
+      const form = formOf(goods)
+      let answered = 0
+      let release = () => {}
+      const ready = new Promise<void>((resolve) => (release = resolve))
+      if (editAfter === 0) release()
+      const placing = buyers.map(async (buyer) => {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/tao/orders/save',
+          headers: { token: buyer.token },
+          payload: orderBody(buyer, goods.id, red.id),
+        })
+        if (++answered === editAfter) release()
+        return res
+      })
+      const [edit, orders] = await Promise.all([
+        ready.then(() =>
+          what === 'goods'
+            ? op('POST', `/goods/${goods.id}/delete`)
+            : op('POST', `/goods/${goods.id}`, {
+                ...form,
+                skus: [{ ...form.skus[1], seenStock: 100, stock: 100 }],
+              }),
+        ),
+        Promise.all(placing),
+      ])
+      // No order fails on a row deleted under it, and no deletion on an order saved under it.
+      expect(orders.map((res) => res.statusCode)).toEqual(orders.map(() => 200))
+      const placed = await server.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('sku_id', '=', red.id)
+        .executeTakeFirstOrThrow()
+      const saved = orders.filter((res) => res.json<Answer>().status === 0).length
+      expect(Number(placed.n)).toBe(saved)
+      if (edit.status === 0) {
+        expect(saved).toBe(0)
+        const left = await server.db
+          .selectFrom('goods_skus')
+          .select('id')
+          .where('goods_id', '=', goods.id)
+          .execute()
+        expect(left.map((row) => row.id)).toEqual(what === 'goods' ? [] : [blue.id])
+      } else {
+        expect(edit.msg).toBe(what === 'goods' ? MSG.ordered : MSG.orderedSku)
+        expect(saved).toBeGreaterThan(0)
+        expect(await stockOf(red.id)).toBe(100 - saved)
+      }
+      outcomes.add(`${what}:${edit.status}`)
+    }
+    // After the first order has answered, the deletion is always refused.
+    expect(outcomes).toContain('goods:1')
+    expect(outcomes).toContain('sku:1')
+  })
 })
 
 describe('the audit log', () => {
