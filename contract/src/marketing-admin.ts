@@ -51,7 +51,13 @@ function Writes<B extends ReturnType<typeof Fields>, R extends ReturnType<typeof
  * A slot starts at a whole hour of the shop's clock and runs until the next slot starts; the start
  * hours are therefore the slots (no two share one).
  */
-export const SeckillSlotRow = Type.Object({ id: Integer(), startHour: Integer(), goodsCount: Integer() })
+export const SeckillSlotRow = Type.Object({
+  id: Integer(),
+  startHour: Integer(),
+  goodsCount: Integer(),
+  /** On the shop's clock now, as the app shows it: 1 ended, 2 in progress, 3 not started. */
+  status: Integer(),
+})
 export type SeckillSlotRow = Static<typeof SeckillSlotRow>
 const SlotBody = Fields({ startHour: IntIn(0, 23) })
 const slotWrites = Writes(SlotBody, SeckillSlotRow)

@@ -310,6 +310,12 @@ describe('refusals', () => {
 describe('each kind, from the console to the phone', () => {
   it('puts a flash sale on the phone, ends it, and deletes what was never ordered', async () => {
     const slotId = await newSlot()
+    // The console shows each slot's status as the phone's tabs do.
+    const phoneSlots = (await phone('/selfSecKillTime/allList')).data
+    const consoleSlots = (await shop('/seckill/slots?size=100')).data.content
+    expect(consoleSlots.map((slot: any) => [slot.id, slot.startHour, slot.status])).toEqual(
+      phoneSlots.map((slot: any) => [slot.secKillTimeId, slot.startHour, slot.status]),
+    )
     const offer = await done('/seckill/goods', offerBody(slotId, 4))
     expect(offer).toMatchObject({ slotId, goodsId: bag.id, stock: 8, number: 2, status: 1 })
     const listed = await phone(`/selfSecKill/userList?page=0&size=10&secKillTimeId=${slotId}`)

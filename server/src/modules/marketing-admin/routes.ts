@@ -47,18 +47,20 @@ import {
 
 export async function marketingAdminRoutes(app: Api): Promise<void> {
   const db = () => app.db
+  // The slots' statuses follow the shop's clock at the request.
+  const clock = () => ({ now: new Date(), timeZone: app.settings.shopTimeZone })
 
   app.get('/operator/seckill/slots', { schema: C.OperatorSlots }, async (request) =>
-    ok(await listSlots(db(), request.query)),
+    ok(await listSlots(db(), request.query, clock())),
   )
   app.post('/operator/seckill/slots', { schema: C.CreateSlot }, async (request) =>
-    ok(await saveSlot(db(), operatorOf(request), null, request.body)),
+    ok(await saveSlot(db(), operatorOf(request), null, request.body, clock())),
   )
   app.post('/operator/seckill/slots/:id', { schema: C.UpdateSlot }, async (request) =>
-    ok(await saveSlot(db(), operatorOf(request), request.params.id, request.body)),
+    ok(await saveSlot(db(), operatorOf(request), request.params.id, request.body, clock())),
   )
   app.post('/operator/seckill/slots/:id/delete', { schema: C.DeleteSlot }, async (request) =>
-    ok(await deleteSlot(db(), operatorOf(request), request.params.id)),
+    ok(await deleteSlot(db(), operatorOf(request), request.params.id, clock())),
   )
 
   app.get('/operator/seckill/goods', { schema: C.OperatorSeckillGoods }, async (request) =>

@@ -4,6 +4,7 @@ import { Refusal } from '../../http/envelope'
 import { fenToYuanText as yuan, yuanToFen } from '../../shared/money'
 import type { PageOf, Paging } from '../../shared/paginate'
 import type { OperatorActor } from '../operators/actor'
+import { listSlots as slotsNow, type SeckillClock } from '../seckill/service'
 import { audited, found } from './audited'
 import { MKT_MSG } from './messages'
 import {
@@ -27,6 +28,7 @@ import {
   slotRow,
   updateRow,
   type OfferRow,
+  type SlotRow,
   type Sorting,
 } from './repo'
 
@@ -40,15 +42,30 @@ import {
 const SLOT = '秒杀场次'
 const OFFER = '秒杀商品'
 
-const slotOut = (row: { id: number; start_hour: number; goods_count: number }): SeckillSlotRow => ({
+const slotOut = (row: SlotRow, statuses: Map<number, number>): SeckillSlotRow => ({
   id: row.id,
   startHour: row.start_hour,
   goodsCount: row.goods_count,
+  status: statuses.get(row.id) ?? 3,
 })
 
-export async function listSlots(db: Db, paging: Paging): Promise<PageOf<SeckillSlotRow>> {
-  const page = await slotPage(db, paging)
-  return { content: page.content.map(slotOut), totalElements: page.totalElements }
+/** Each slot's status now, read the way the app reads it (seckill/service.ts). */
+async function slotStatuses(db: Db, clock: SeckillClock): Promise<Map<number, number>> {
+  const slots = await slotsNow(db, clock.now, clock.timeZone)
+  return new Map(slots.map((slot) => [slot.secKillTimeId, slot.status]))
+}
+
+export async function listSlots(
+  db: Db,
+  paging: Paging,
+  clock: SeckillClock,
+): Promise<PageOf<SeckillSlotRow>> {
+  const [page, statuses] = await Promise.all([slotPage(db, paging), slotStatuses(db, clock)])
+  return { content: page.content.map((row) => slotOut(row, statuses)), totalElements: page.totalElements }
+}
+
+async function oneSlot(db: Db, id: number, clock: SeckillClock): Promise<SeckillSlotRow> {
+  return slotOut(found(await slotRow(db, id), SLOT), await slotStatuses(db, clock))
 }
 
 async function freeHour(trx: Db, hour: number, except: number | null): Promise<void> {
@@ -61,21 +78,27 @@ export function saveSlot(
   actor: OperatorActor,
   id: number | null,
   body: { startHour: number },
+  clock: SeckillClock,
 ): Promise<SeckillSlotRow> {
   return audited(db, actor, id === null ? 'seckillSlot.create' : 'seckillSlot.update', async (trx) => {
-    const before = id === null ? null : slotOut(found(await slotRow(trx, id), SLOT))
+    const before = id === null ? null : await oneSlot(trx, id, clock)
     await freeHour(trx, body.startHour, id)
     const values = { start_hour: body.startHour }
     const slotId = id ?? (await insertRow(trx, 'seckill_times', values))
     if (id !== null) await updateRow(trx, 'seckill_times', id, values)
-    return { id: slotId, before, after: slotOut((await slotRow(trx, slotId))!) }
+    return { id: slotId, before, after: await oneSlot(trx, slotId, clock) }
   })
 }
 
 /** A slot goes with its goods, unless any of them was ordered: the orders name them. */
-export async function deleteSlot(db: Db, actor: OperatorActor, id: number): Promise<null> {
+export async function deleteSlot(
+  db: Db,
+  actor: OperatorActor,
+  id: number,
+  clock: SeckillClock,
+): Promise<null> {
   return audited(db, actor, 'seckillSlot.delete', async (trx) => {
-    const before = slotOut(found(await slotRow(trx, id), SLOT))
+    const before = await oneSlot(trx, id, clock)
     if (await seckillOrdered(trx, { slotId: id })) throw new Refusal(MKT_MSG.slotOrdered)
     await deleteRow(trx, 'seckill_times', id)
     return { id, before, after: null }
