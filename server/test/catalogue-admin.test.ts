@@ -396,6 +396,29 @@ describe('editing a goods', () => {
     })
   })
 
+  it('leaves the fields a form omits as they were', async () => {
+    const goods = await created({
+      status: 2,
+      weight: 77,
+      isHot: true,
+      postage: '5',
+      isExpress: 3,
+      buyReason: '原因',
+    })
+    const { descrition: _omitted, labelIds: _labels, ...form } = formOf(goods)
+    const answer = await op<AdminGoods>('POST', `/goods/${goods.id}`, { ...form, title: '只改了标题的商品' })
+    expect(answer.data).toMatchObject({
+      title: '只改了标题的商品',
+      status: 2,
+      weight: 77,
+      isHot: true,
+      postage: '5.00',
+      isExpress: 3,
+      buyReason: '原因',
+      descrition: goods.descrition,
+    })
+  })
+
   it('writes a changed stock only over the stock the console saw', async () => {
     const goods = await created()
     const red = goods.skus[0]

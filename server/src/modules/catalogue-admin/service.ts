@@ -176,7 +176,14 @@ function skuValues(sku: SkuInput, sort: number): SkuValues {
   }
 }
 
-/** The goods columns of the form; the list price is the cheapest SKU's, as the card shows "from". */
+/** A field the form left out: undefined, which the insert leaves to its default and the update leaves alone. */
+const given = <T, R>(value: T | undefined, map: (value: T) => R): R | undefined =>
+  value === undefined ? undefined : map(value)
+
+/**
+ * The goods columns of the form; the list price is the cheapest SKU's, as the card shows "from".
+ * Optional fields left out keep their default on a new goods and their value on an edited one.
+ */
 async function goodsColumns(db: Db, input: GoodsInput) {
   checkVariants(input)
   const title = input.title.trim()
@@ -185,8 +192,8 @@ async function goodsColumns(db: Db, input: GoodsInput) {
   const brandId = input.brandId ?? null
   if (brandId !== null && (await countExisting(db, 'brands', [brandId])) === 0)
     throw new Refusal(MSG.brandNotFound)
-  const labelIds = [...new Set(input.labelIds ?? [])]
-  if ((await countExisting(db, 'goods_labels', labelIds)) !== labelIds.length)
+  const labelIds = given(input.labelIds, (ids) => [...new Set(ids)])
+  if (labelIds && (await countExisting(db, 'goods_labels', labelIds)) !== labelIds.length)
     throw new Refusal(MSG.labelNotFound)
   const skus = input.skus.map(skuValues)
   const cheapest = skus.reduce((a, b) => (b.price_fen < a.price_fen ? b : a))
@@ -196,24 +203,23 @@ async function goodsColumns(db: Db, input: GoodsInput) {
     brand_id: brandId,
     title,
     cover_img: checkPicture(input.coverImg, true),
-    cover_width: input.coverWidth ?? 400,
-    cover_height: input.coverHeight ?? 400,
+    cover_width: input.coverWidth,
+    cover_height: input.coverHeight,
     img: pictures.join(','),
     price_fen: cheapest.price_fen,
-    original_price_fen:
-      input.originalPrice === undefined ? (cheapest.original_price_fen ?? 0) : yuanToFen(input.originalPrice),
+    original_price_fen: given(input.originalPrice, yuanToFen) ?? cheapest.original_price_fen ?? 0,
     points_price: Math.min(...skus.map((sku) => sku.points_price ?? 0)),
-    status: input.status ?? SHELF.on,
-    is_jifen: input.isJiFenGoods ?? 0,
-    weight: input.weight ?? 0,
-    is_recommend: input.isRecommend ?? false,
-    is_select: input.isSelect ?? false,
-    is_hot: input.isHot ?? false,
-    is_new: input.isNew ?? false,
-    buy_reason: input.buyReason ?? '',
-    descrition: sanitizeDescription(input.descrition ?? ''),
-    postage_fen: input.postage === undefined ? 0 : yuanToFen(input.postage),
-    is_express: input.isExpress ?? 1,
+    status: input.status,
+    is_jifen: input.isJiFenGoods,
+    weight: input.weight,
+    is_recommend: input.isRecommend,
+    is_select: input.isSelect,
+    is_hot: input.isHot,
+    is_new: input.isNew,
+    buy_reason: input.buyReason,
+    descrition: given(input.descrition, sanitizeDescription),
+    postage_fen: given(input.postage, yuanToFen),
+    is_express: input.isExpress,
   }
   return { goods, skus, labelIds }
 }
@@ -237,7 +243,7 @@ export async function createGoods(
       id,
       skus.map((sku, i) => ({ ...sku, stock: input.skus[i].stock })),
     )
-    await replaceLabelLinks(trx, id, labelIds)
+    await replaceLabelLinks(trx, id, labelIds ?? [])
     const after = await written(trx, id, timeZone)
     await recordAudit(trx, actor, {
       action: 'goods.create',
@@ -318,7 +324,7 @@ export async function updateGoods(
     }
     await insertSkus(trx, id, added)
     await replaceAttrs(trx, id, input.attrs)
-    await replaceLabelLinks(trx, id, labelIds)
+    if (labelIds) await replaceLabelLinks(trx, id, labelIds)
     await updateGoodsRow(trx, id, { ...goods, updated_at: new Date() })
   })
 }
