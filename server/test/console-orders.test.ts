@@ -98,6 +98,7 @@ describe('the order list', () => {
 
   it.each([
     ['a day that does not exist', 'from=2021-02-30'],
+    ['a year the calendar of the database does not have', 'from=0000-01-01'],
     ['a day in another form', 'to=2021/03/01'],
     ['a column the list does not sort by', 'sort=title'],
     ['a direction that is not asc or desc', 'sort=id&order=up'],

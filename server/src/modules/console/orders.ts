@@ -21,10 +21,10 @@ export const CONSOLE_ORDER_MSG = {
   badDay: '日期不正确',
 } as const
 
-/** A day text that names a real calendar day ("2026-02-30" does not). */
+/** A day text that names a real calendar day ("2026-02-30" does not), in years the shop can have orders. */
 function checkDay(day: string): void {
   const at = new Date(`${day}T00:00:00Z`)
-  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== day) {
+  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== day || at.getUTCFullYear() < 1970) {
     throw new Refusal(CONSOLE_ORDER_MSG.badDay, Status.INVALID)
   }
 }
