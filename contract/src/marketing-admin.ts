@@ -443,5 +443,5 @@ export const OperatorPrizeRules = {
 export const CreatePrizeRule = ruleWrites.create
 /** POST /tao/operator/prize-rules/:id: a prize left out leaves the wheel, unless it was drawn (set its weight to 0). */
 export const UpdatePrizeRule = ruleWrites.update
-/** POST /tao/operator/prize-rules/:id/delete: a wheel nobody drew. */
+/** POST /tao/operator/prize-rules/:id/delete: a wheel nobody drew, other than the one the app plays (PRIZE_RULE_ID). */
 export const DeletePrizeRule = ruleWrites.remove

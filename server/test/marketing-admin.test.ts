@@ -1,3 +1,4 @@
+import { PRIZE_RULE_ID } from '@tavelo/contract/prizes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DETAIL_GOODS } from '../src/db/seed/catalogue-detail'
 import { claimCoupon } from '../src/modules/coupons/service'
@@ -272,6 +273,12 @@ describe('refusals', () => {
         `库存已变动（现剩${pointsGoods.skus[0].stock}件），请刷新后重试`,
       ],
       ['a missing offer', '/coupons/987654/end', {}, '优惠券活动不存在'],
+      [
+        'the wheel the phone plays',
+        `/prize-rules/${PRIZE_RULE_ID}/delete`,
+        {},
+        '这是手机端的抽奖转盘，只能修改，不能删除',
+      ],
       [
         'one points SKU twice',
         `/points-goods/${pointsGoods.id}`,

@@ -38,4 +38,5 @@ export const MKT_MSG = {
   weightsZero: '奖品的权重合计须大于0',
   prizeDrawn: (name: string) => `奖品「${name}」已被抽中过，不能移除，可将权重设为0`,
   ruleDrawn: '该转盘已有抽奖记录，不能删除',
+  appRule: '这是手机端的抽奖转盘，只能修改，不能删除',
 } as const

@@ -4,7 +4,7 @@ import type {
   PrizeInput,
   PrizeRuleRow,
 } from '@tavelo/contract/marketing-admin'
-import { PRIZE_TYPE } from '@tavelo/contract/prizes'
+import { PRIZE_RULE_ID, PRIZE_TYPE } from '@tavelo/contract/prizes'
 import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
 import { fenToYuanText as yuan, yuanToFen } from '../../shared/money'
@@ -312,6 +312,7 @@ export function saveRule(
 export function deleteRule(db: Db, actor: OperatorActor, id: number): Promise<null> {
   return audited(db, actor, 'prizeRule.delete', async (trx) => {
     const before = await oneRule(trx, id, true)
+    if (id === PRIZE_RULE_ID) throw new Refusal(MKT_MSG.appRule)
     if (await ruleDrawn(trx, id)) throw new Refusal(MKT_MSG.ruleDrawn)
     await deleteRow(trx, 'prize_rules', id)
     return { id, before, after: null }
