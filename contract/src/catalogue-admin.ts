@@ -204,7 +204,10 @@ export const AdminGoodsDetail = { params: GoodsId, response: { 200: Envelope(Adm
 /** POST /tao/operator/goods: a new goods with its attributes and SKUs. */
 export const CreateGoods = { body: GoodsInput, response: { 200: Envelope(AdminGoods) } }
 
-/** POST /tao/operator/goods/:id: the whole goods as the form holds it; SKUs left out are removed. */
+/**
+ * POST /tao/operator/goods/:id: the goods as the form holds it. SKUs left out are removed; optional
+ * fields left out stay as they are (`brandId` null removes the brand).
+ */
 export const UpdateGoods = { params: GoodsId, body: GoodsInput, response: { 200: Envelope(AdminGoods) } }
 
 /** POST /tao/operator/goods/:id/shelf: puts a goods on the shelf or takes it off. */

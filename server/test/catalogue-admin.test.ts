@@ -397,6 +397,7 @@ describe('editing a goods', () => {
   })
 
   it('leaves the fields a form omits as they were', async () => {
+    const brand = (await op<{ id: number }>('POST', '/brands', { name: '留着的品牌' })).data
     const goods = await created({
       status: 2,
       weight: 77,
@@ -404,8 +405,9 @@ describe('editing a goods', () => {
       postage: '5',
       isExpress: 3,
       buyReason: '原因',
+      brandId: brand.id,
     })
-    const { descrition: _omitted, labelIds: _labels, ...form } = formOf(goods)
+    const { descrition: _omitted, labelIds: _labels, brandId: _brand, ...form } = formOf(goods)
     const answer = await op<AdminGoods>('POST', `/goods/${goods.id}`, { ...form, title: '只改了标题的商品' })
     expect(answer.data).toMatchObject({
       title: '只改了标题的商品',
@@ -416,7 +418,10 @@ describe('editing a goods', () => {
       isExpress: 3,
       buyReason: '原因',
       descrition: goods.descrition,
+      brandId: brand.id,
     })
+    const unbranded = await op<AdminGoods>('POST', `/goods/${goods.id}`, { ...form, brandId: null })
+    expect(unbranded.data).toMatchObject({ brandId: null, brandName: '' })
   })
 
   it('writes a changed stock only over the stock the console saw', async () => {

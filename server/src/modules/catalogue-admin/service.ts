@@ -189,8 +189,8 @@ async function goodsColumns(db: Db, input: GoodsInput) {
   const title = input.title.trim()
   if (title === '') throw invalid(MSG.title)
   if ((await countExisting(db, 'goods_types', [input.typeId])) === 0) throw new Refusal(MSG.typeNotFound)
-  const brandId = input.brandId ?? null
-  if (brandId !== null && (await countExisting(db, 'brands', [brandId])) === 0)
+  const brandId = input.brandId
+  if (brandId != null && (await countExisting(db, 'brands', [brandId])) === 0)
     throw new Refusal(MSG.brandNotFound)
   const labelIds = given(input.labelIds, (ids) => [...new Set(ids)])
   if (labelIds && (await countExisting(db, 'goods_labels', labelIds)) !== labelIds.length)
