@@ -70,30 +70,40 @@ describe('before and after', () => {
 
 describe('the audit screen', () => {
   it.each([
-    [{ operatorId: '', action: '', targetType: '' }, {}],
+    [{ operatorId: null, action: '', targetType: '' }, {}],
     [
-      { operatorId: ' 12 ', action: ' goods.update ', targetType: 'goods' },
+      { operatorId: 12, action: ' goods.update ', targetType: 'goods' },
       { operatorId: 12, action: 'goods.update', targetType: 'goods' },
     ],
-    [{ operatorId: 'abc', action: '', targetType: '' }, {}],
-    [{ operatorId: '0', action: '', targetType: '' }, {}],
+    [{ operatorId: null, action: '   ', targetType: ' order ' }, { targetType: 'order' }],
   ])('filters %j are sent as %j', (filters, query) => {
     expect(auditQuery(filters)).toEqual(query)
   })
 
   it('searches from the first page with the filters, and clears them', async () => {
-    const server = new Scripted().on('GET /tao/operator/audit', page([], 45))
+    const server = new Scripted()
+      .on('GET /tao/operator/audit', page([], 45))
+      .on('GET /tao/operator/operators', page([{ id: 3, name: '小王', role: 'staff' }]))
     const screen = createAuditScreen({ api: server.api })
     await settle()
+    expect(screen.operators).toEqual([{ id: 3, name: '小王' }])
     await screen.table.goTo(2)
     screen.filters.action = 'order.ship'
+    screen.filters.operatorId = 3
     await screen.search()
     await screen.clear()
     expect(server.to('GET /tao/operator/audit').map((r) => r.query)).toEqual([
       { page: '0', size: '20' },
       { page: '2', size: '20' },
-      { page: '0', size: '20', action: 'order.ship' },
+      { page: '0', size: '20', operatorId: '3', action: 'order.ship' },
       { page: '0', size: '20' },
     ])
+  })
+
+  it('reads the log when the accounts for its filter cannot be read', async () => {
+    const server = new Scripted().on('GET /tao/operator/audit', page([], 0))
+    const screen = createAuditScreen({ api: server.api })
+    await settle()
+    expect([screen.operators, screen.table.error]).toEqual([[], null])
   })
 })

@@ -1,25 +1,25 @@
 import { reactive } from 'vue'
-import type { AuditLog } from '@tavelo/contract/operators'
+import type { AuditLog, OperatorList } from '@tavelo/contract/operators'
 import type { Answer } from '../answer'
 import { api as pageApi, type Api } from '../api'
 import { usePagedTable, type PagedTable } from '../components/paged'
+import { OPERATORS_PATH } from './operators'
 
 export type AuditRow = Answer<typeof AuditLog>['content'][number]
 
 export const AUDIT_PATH = '/tao/operator/audit'
 
 export interface AuditFilters {
-  /** An operator's id as typed; blank for everyone. */
-  operatorId: string
+  /** One account's writes; null for everyone's. */
+  operatorId: number | null
   action: string
   targetType: string
 }
 
-/** The filters as the server takes them: blank ones left out, the id only when it is one. */
+/** The filters as the server takes them: blank ones left out, texts trimmed. */
 export function auditQuery(filters: AuditFilters): Record<string, string | number> {
   const query: Record<string, string | number> = {}
-  const id = filters.operatorId.trim()
-  if (/^[1-9]\d{0,9}$/.test(id)) query.operatorId = Number(id)
+  if (filters.operatorId !== null) query.operatorId = filters.operatorId
   if (filters.action.trim()) query.action = filters.action.trim()
   if (filters.targetType.trim()) query.targetType = filters.targetType.trim()
   return query
@@ -86,27 +86,40 @@ export function auditDiff(before: unknown, after: unknown): DiffLine[] {
   return lines
 }
 
+/** The accounts the operator filter offers: the first page the server gives, by name. */
+export const OPERATOR_CHOICES = 100
+
 export interface AuditScreen {
   readonly table: PagedTable<AuditRow>
   readonly filters: AuditFilters
+  /** The accounts to filter by (empty until they came, or when they could not be read). */
+  readonly operators: { id: number; name: string }[]
   search(): Promise<void>
   clear(): Promise<void>
 }
 
 /** The 审计 screen (owners only): every operator write, newest first, with what it changed. */
 export function createAuditScreen({ api = pageApi }: { api?: Api } = {}): AuditScreen {
-  const filters = reactive<AuditFilters>({ operatorId: '', action: '', targetType: '' })
+  const empty = (): AuditFilters => ({ operatorId: null, action: '', targetType: '' })
+  const filters = reactive<AuditFilters>(empty())
   const table = usePagedTable<AuditRow>((q) =>
     api.get<Answer<typeof AuditLog>>(AUDIT_PATH, { page: q.page, size: q.size, ...auditQuery(filters) }),
   )
-  void table.reload()
-  return reactive({
+  const screen = reactive({
     table,
     filters,
+    operators: [] as { id: number; name: string }[],
     search: () => table.search(),
     clear() {
-      Object.assign(filters, { operatorId: '', action: '', targetType: '' })
+      Object.assign(filters, empty())
       return table.search()
     },
   })
+  void table.reload()
+  // Only a convenience for the filter: the log reads without it.
+  api.get<Answer<typeof OperatorList>>(OPERATORS_PATH, { page: 0, size: OPERATOR_CHOICES }).then(
+    (answer) => (screen.operators = answer.content.map(({ id, name }) => ({ id, name }))),
+    () => {},
+  )
+  return screen
 }
