@@ -264,6 +264,24 @@ describe('a goods created in the console', () => {
     expect(await search('针织开衫')).toContain(goods.id)
   })
 
+  it('puts a points goods in the points mall at its cheapest SKU’s points', async () => {
+    const goods = await created({
+      isJiFenGoods: 1,
+      skus: [
+        { options: ['红', 'M'], price: '0', points: 800, stock: 3 },
+        { options: ['蓝', 'M'], price: '0', points: 500, stock: 3 },
+      ],
+    })
+    expect(goods).toMatchObject({ isJiFenGoods: 1, points: 500 })
+    const mall = await app<{ content: GoodsItem[] }>(
+      'GET',
+      '/goods/userList?isJiFenGoods=1&sort=createAt&page=0&size=5',
+    )
+    expect(mall.data.content[0]).toMatchObject({ id: goods.id, price: 500, isJiFenGoods: 1 })
+    const detail = (await app<GoodsDetail>('GET', `/goods/find?id=${goods.id}`)).data
+    expect(detail.sku.map((sku) => sku.skuPrice)).toEqual([800, 500])
+  })
+
   it('refuses forms that break the rules', async () => {
     const [red] = goodsInput().skus
     const cases: [string, Partial<GoodsInput>, number, string | RegExp][] = [
