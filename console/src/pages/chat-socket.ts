@@ -106,7 +106,8 @@ export class ChatFeed {
   }
 
   private connect(): void {
-    this.setState('connecting')
+    // Retrying stays "lost" until a sign-in succeeds, so the screen's notice does not flicker.
+    if (this.state !== 'lost') this.setState('connecting')
     let socket: SocketLike
     try {
       socket = new this.options.WebSocket(this.options.url)

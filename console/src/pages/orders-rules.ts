@@ -46,9 +46,12 @@ const STATUS_TEXT: Record<number, string> = {
   10: '已评价',
 }
 
-/** The state filter's choices, in code order; "全部" is no filter. */
-export const STATE_OPTIONS: ReadonlyArray<{ label: string; value: number | null }> = [
-  { label: '全部', value: null },
+/** The state filter's "全部": no state is 0, which no order has. */
+export const ANY_STATE = 0
+
+/** The state filter's choices, in code order. */
+export const STATE_OPTIONS: ReadonlyArray<{ label: string; value: number }> = [
+  { label: '全部', value: ANY_STATE },
   ...Object.entries(STATUS_TEXT).map(([code, label]) => ({ label, value: Number(code) })),
 ]
 
@@ -71,15 +74,9 @@ export function amountText(amount: number, orderType: number): string {
   return orderType === 4 ? `${amount} 积分` : `￥${amount}`
 }
 
-/** The commission entries' labels by place: the first the direct inviter's, the third the indirect one's. */
-export function commissionLabel(index: number): string {
-  if (index === 0) return '直属'
-  if (index === 2) return '非直属'
-  return '团长'
-}
-
 export interface OrderFilters {
-  status: number | null
+  /** `ANY_STATE` for every order. */
+  status: number
   /** Order time, both ends inclusive, as "YYYY-MM-DD" on the shop's clock. */
   dateRange: [string, string] | null
   phone: string
@@ -87,7 +84,7 @@ export interface OrderFilters {
 }
 
 export function emptyFilters(): OrderFilters {
-  return { status: null, dateRange: null, phone: '', orderNum: '' }
+  return { status: ANY_STATE, dateRange: null, phone: '', orderNum: '' }
 }
 
 export interface ListQuery {
@@ -110,7 +107,7 @@ export function filterProblem(filters: OrderFilters): string | null {
 /** The filters as the list and the export send them: only the ones set, texts trimmed. */
 export function filterQuery(filters: OrderFilters): ConsoleOrderFilters {
   const query: ConsoleOrderFilters = {}
-  if (filters.status !== null) query.status = filters.status
+  if (filters.status !== ANY_STATE) query.status = filters.status
   if (filters.dateRange) [query.from, query.to] = filters.dateRange
   const phone = filters.phone.trim()
   if (phone !== '') query.phone = phone
