@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/schema'
 import { runOutboxStep, type OutboxHandlers } from '../modules/outbox/service'
 import { SMS_TOPIC, type SmsMessage } from '../modules/sms/sender'
+import { consoleOutboxHandlers } from '../modules/console/exports'
 import { orderCancelJob } from '../modules/orders/jobs'
 import { orderOutboxHandlers } from '../modules/orders/refunds'
 import { accountDeps } from '../modules/user/deps'
@@ -12,12 +13,14 @@ export { pruneOldRows } from './prune'
 /** How often each job looks for work. */
 export const JOB_INTERVALS = { outboxMs: 2_000, pruneMs: 10 * 60 * 1000 } as const
 
-/** Every outside call the outbox makes for this app, by topic. */
+/** Every outside call the outbox makes for this app, and the background work it carries, by topic. */
 export function outboxHandlers(app: FastifyInstance): OutboxHandlers {
   const deps = accountDeps(app.settings)
   return {
     [SMS_TOPIC]: (payload) => deps.sms.send(payload as SmsMessage),
     ...orderOutboxHandlers(app.db, app.settings),
+    // An order export nobody is watching is finished here too.
+    ...consoleOutboxHandlers(app.db, app.settings.shopTimeZone),
   }
 }
 
