@@ -75,6 +75,10 @@ export async function updateOperatorRow(
     >
   >,
 ): Promise<OperatorRow> {
+  // A form that changes nothing (an empty body) answers the account as it is.
+  if (Object.keys(values).length === 0) {
+    return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  }
   return db.updateTable('operators').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
 }
 
