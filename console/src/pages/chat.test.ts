@@ -217,6 +217,7 @@ describe('the workbench', () => {
     server.last().send(message(2, { chatId: 2, content: '还在吗' }))
     await until(() => screen.chats[0].chatId === 2, 'conversation 2 moved up')
     expect(screen.chats[0]).toMatchObject({ storeCount: 2, lastContent: '还在吗' })
+    expect(screen.unreadTotal()).toBe(1)
     expect(screen.messages.map((m) => m.chatContentId)).toEqual([1])
 
     const reads = backend.to('GET /tao/operator/chats/1/contents').length
