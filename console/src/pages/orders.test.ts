@@ -7,6 +7,7 @@ import {
   exchangeCodeProblem,
   ORDER_LIST_SORTS,
   ORDER_STATUS,
+  payWayText,
   REFUSED_REFUND_MAX_LENGTH,
   shipProblem,
   statusText,
@@ -32,6 +33,17 @@ describe('the values restated from the contract', () => {
     expect(REFUSED_REFUND_MAX_LENGTH).toBe(orderContract.REFUSED_REFUND_MAX_LENGTH)
     expect(VIRTUAL_LINK_MAX_LENGTH).toBe(virtualContract.VIRTUAL_LINK_MAX_LENGTH)
     expect([...ORDER_LIST_SORTS].sort()).toEqual([...consoleContract.ORDER_LIST_SORTS].sort())
+  })
+
+  it('the state and payment texts are the ones the server’s exports print', () => {
+    for (let status = 0; status <= 11; status++) {
+      for (const isExpress of [0, 1, 2, 3]) {
+        expect(statusText(status, isExpress)).toBe(consoleContract.orderStatusText(status, isExpress))
+      }
+    }
+    for (let payWay = 0; payWay <= 8; payWay++) {
+      expect(payWayText(payWay)).toBe(consoleContract.payWayText(payWay))
+    }
   })
 })
 
