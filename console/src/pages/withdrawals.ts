@@ -2,7 +2,7 @@
  * 提现: the members' withdrawal requests by state. A waiting request is paid out by the shop by
  * hand (an Alipay transfer to the payee shown), so paying asks to confirm the transfer was made
  * first; a refusal gives the money back and needs a reason. Both are the owner's: staff see the
- * requests with the actions disabled (the server refuses them too).
+ * requests with the actions disabled.
  */
 import { reactive } from 'vue'
 import type { OperatorCashRecord } from '@tavelo/contract/wallet'
