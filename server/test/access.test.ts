@@ -30,6 +30,7 @@ const ACCESS_TABLE = [
   'GET /tao/aliPay/payApp -> member',
   'GET /tao/alioss/file/:name -> public',
   'POST /tao/alioss/upload -> member',
+  'POST /tao/operator/upload -> operator',
   'POST /tao/appLogin/loginApp -> public',
   'POST /tao/appLogin/loginWeiXinApp -> public',
   'GET /tao/appinfo/ -> public',

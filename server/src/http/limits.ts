@@ -24,7 +24,7 @@ export const LIMITED_PATHS: Record<keyof RateLimits, string[]> = {
     '/appLogin/loginApp',
     '/appLogin/loginWeiXinApp',
   ],
-  upload: ['/alioss/upload'],
+  upload: ['/alioss/upload', '/operator/upload'],
 }
 
 /** What the app shows in its toast; the wait is whole seconds until the window ends. */

@@ -45,6 +45,7 @@ async function upload(content: Buffer, options: Parameters<typeof multipart>[1] 
 const stored = () => fs.readdirSync(uploadDir)
 
 const QUOTA = { count: 3, bytes: LIMIT * 4 }
+const OPERATOR_TOKEN = 'upload-test-operator'
 
 beforeAll(async () => {
   ;[PNG, JPEG, GIF, WEBP] = await Promise.all([
@@ -61,7 +62,9 @@ beforeAll(async () => {
       IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' },
     })
     .toBuffer()
-  server = await openTestServer({ settings: { uploadDir, uploadMaxBytes: LIMIT, uploadQuota: QUOTA } })
+  server = await openTestServer({
+    settings: { uploadDir, uploadMaxBytes: LIMIT, uploadQuota: QUOTA, operatorToken: OPERATOR_TOKEN },
+  })
 })
 
 let uploader = 0
@@ -182,5 +185,40 @@ describe('picture upload', () => {
     }
     const missing = await server.app.inject({ method: 'GET', url: `/tao/alioss/file/${'0'.repeat(32)}.png` })
     expect(missing.statusCode).toBe(404)
+  })
+
+  it("takes the shop's console pictures without a member's quota, each one in the audit log", async () => {
+    const shopUpload = (headers: Record<string, string>, content = PNG) => {
+      const body = multipart(content)
+      return server.app.inject({
+        method: 'POST',
+        url: '/tao/operator/upload',
+        payload: body.payload,
+        headers: { ...body.headers, ...headers },
+      })
+    }
+    const before = stored()
+    expect((await shopUpload({ token })).json().status).toBe(-102)
+    expect(
+      (await shopUpload({ 'x-operator-token': OPERATOR_TOKEN }, Buffer.from('<svg/>'))).json().status,
+    ).toBe(1)
+    expect(stored()).toEqual(before)
+    const addresses: string[] = []
+    for (let i = 0; i <= QUOTA.count; i++) {
+      const answer = (await shopUpload({ 'x-operator-token': OPERATOR_TOKEN })).json()
+      expect(answer.status).toBe(0)
+      addresses.push(answer.data)
+    }
+    const served = await server.app.inject({ method: 'GET', url: addresses[0] })
+    expect(served.headers['content-type']).toBe('image/png')
+    const audited = await server.db
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name', 'after'])
+      .where('action', '=', 'picture.upload')
+      .execute()
+    expect(audited.map((row) => (row.after as { address: string }).address).sort()).toEqual(
+      [...addresses].sort(),
+    )
+    expect(new Set(audited.map((row) => row.operator_name))).toEqual(new Set(['OPERATOR_TOKEN']))
   })
 })

@@ -126,11 +126,32 @@ export async function acceptUpload(db: Db, input: AcceptUpload): Promise<string>
     })
   })
   try {
-    await fs.mkdir(input.dir, { recursive: true })
-    await fs.writeFile(path.join(input.dir, name), picture.bytes, { flag: 'wx' })
+    await writePicture(input.dir, name, picture.bytes)
   } catch (error) {
     await deleteUpload(db, uploadId)
     throw error
   }
+  return name
+}
+
+async function writePicture(dir: string, name: string, bytes: Buffer): Promise<void> {
+  await fs.mkdir(dir, { recursive: true })
+  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+}
+
+/**
+ * A picture the shop uploads from its console (goods, banners, chat answers): re-encoded like a
+ * member's, without a member's daily quota; the audit log records who stored it. Answers the
+ * stored name.
+ */
+export async function acceptShopUpload(
+  dir: string,
+  bytes: Buffer,
+  audit: (name: string, bytes: number) => Promise<void>,
+): Promise<string> {
+  const picture = await reencodePicture(bytes)
+  const name = `${randomBytes(16).toString('hex')}.${picture.kind}`
+  await audit(name, picture.bytes.length)
+  await writePicture(dir, name, picture.bytes)
   return name
 }
