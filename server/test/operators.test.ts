@@ -273,7 +273,7 @@ describe('the operator command', () => {
 
   /** `npm run operator -- …` as a process, on the embedded database in `dataDir`. */
   function operator(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-    const env = { ...process.env, DATA_DIR: dataDir }
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir }
     delete env.DATABASE_URL
     return new Promise((resolve) => {
       execFile(

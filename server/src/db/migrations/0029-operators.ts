@@ -22,9 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('operator_sessions')
     .addColumn('token_hash', 'text', (col) => col.primaryKey())
-    .addColumn('operator_id', 'bigint', (col) =>
-      col.notNull().references('operators.id').onDelete('cascade'),
-    )
+    .addColumn('operator_id', 'bigint', (col) => col.notNull().references('operators.id').onDelete('cascade'))
     .addColumn('created_at', 'timestamptz', (col) => col.notNull().defaultTo(sql`now()`))
     .addColumn('expires_at', 'timestamptz', (col) => col.notNull())
     .addColumn('last_seen_at', 'timestamptz', (col) => col.notNull().defaultTo(sql`now()`))
@@ -44,7 +42,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('address', 'text', (col) => col.notNull())
     .addColumn('at', 'timestamptz', (col) => col.notNull().defaultTo(sql`now()`))
     .execute()
-  await sql`create index operator_sign_in_failures_name_idx on operator_sign_in_failures (name, at)`.execute(db)
+  await sql`create index operator_sign_in_failures_name_idx on operator_sign_in_failures (name, at)`.execute(
+    db,
+  )
   await sql`create index operator_sign_in_failures_address_idx on operator_sign_in_failures (address, at)`.execute(
     db,
   )
