@@ -71,7 +71,12 @@ describe('every operator path', () => {
       .filter(isOwnerOnly)
       .map((route) => `${route.method} ${route.url}`)
     expect(ownerOnly).toEqual(
-      expect.arrayContaining(['GET /tao/operator/audit', 'POST /tao/operator/operators']),
+      expect.arrayContaining([
+        'GET /tao/operator/audit',
+        'POST /tao/operator/operators',
+        'POST /tao/operator/cash/:id/pay',
+        'POST /tao/operator/cash/:id/refuse',
+      ]),
     )
     expect(ownerOnly).not.toContain('POST /tao/operator/orders/:id/ship')
   })

@@ -53,7 +53,9 @@ export async function signInAs(
   name: string,
   password: string,
   remoteAddress?: string,
-): Promise<Answer & { session: ConsoleSession | null; cookie: string | null }> {
+): Promise<
+  Answer & { setCookie: string | string[] | undefined; session: ConsoleSession | null; cookie: string | null }
+> {
   const answer = await call(app, 'POST', '/tao/console/sign-in', { body: { name, password }, remoteAddress })
   return {
     ...answer,

@@ -22,13 +22,14 @@ export async function operatorCashRoutes(app: Api): Promise<void> {
     ok(await operatorCashList(app.db, request.query, zone())),
   )
 
-  app.post('/operator/cash/:id/pay', { schema: PayCash }, async (request) =>
+  // Money leaves the shop: owners only.
+  app.post('/operator/cash/:id/pay', { schema: PayCash, config: { role: 'owner' } }, async (request) =>
     ok(
       await shopDecideCash(app.db, request.params.id, { pay: true }, new Date(), zone(), operatorOf(request)),
     ),
   )
 
-  app.post('/operator/cash/:id/refuse', { schema: RefuseCash }, async (request) =>
+  app.post('/operator/cash/:id/refuse', { schema: RefuseCash, config: { role: 'owner' } }, async (request) =>
     ok(
       await shopDecideCash(
         app.db,
