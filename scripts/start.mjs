@@ -1,14 +1,19 @@
 #!/usr/bin/env node
-// npm start: build the app and the server when their builds are missing or older than their
-// sources, then run the compiled server in the foreground until it is stopped.
+// npm start: build the app, the console and the server when their builds are missing or older
+// than their sources, then run the compiled server in the foreground until it is stopped.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-const appDir = path.join(root, 'app')
-const builtIndex = path.join(appDir, 'dist', 'index.html')
-const sources = ['src', 'index.html', 'vite.config.ts', 'public'].map((name) => path.join(appDir, name))
+/** A built web workspace: its index, and the sources it is built from. */
+const webBuild = (name) => ({
+  name,
+  index: path.join(root, name, 'dist', 'index.html'),
+  sources: ['src', 'index.html', 'vite.config.ts', 'public'].map((entry) => path.join(root, name, entry)),
+})
+const app = webBuild('app')
+const consoleBuild = webBuild('console')
 const serverMain = path.join(root, 'server', 'dist', 'main.js')
 const serverSources = [
   path.join(root, 'server', 'src'),
@@ -37,18 +42,27 @@ function isStale(built, from) {
 }
 
 const env = { ...process.env }
-// A build given through APP_DIST is the caller's to keep current.
-if (!env.APP_DIST) {
-  env.APP_DIST = path.dirname(builtIndex)
-  if (isStale(builtIndex, sources)) {
-    console.log('Building the app (npm -w app run build)...')
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-    const build = spawnSync(npm, ['-w', 'app', 'run', 'build'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) {
-      console.error('The app build failed; the server was not started.')
-      process.exit(build.status ?? 1)
-    }
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+function buildWhenStale(build) {
+  if (!isStale(build.index, build.sources)) return
+  console.log(`Building the ${build.name} (npm -w ${build.name} run build)...`)
+  const run = spawnSync(npm, ['-w', build.name, 'run', 'build'], { cwd: root, stdio: 'inherit' })
+  if (run.status !== 0) {
+    console.error(`The ${build.name} build failed; the server was not started.`)
+    process.exit(run.status ?? 1)
   }
+}
+
+// A build given through APP_DIST or CONSOLE_DIST is the caller's to keep current.
+if (!env.APP_DIST) {
+  env.APP_DIST = path.dirname(app.index)
+  buildWhenStale(app)
+}
+// A checkout without the console workspace serves the shop without it.
+if (!env.CONSOLE_DIST && fs.existsSync(path.join(root, 'console', 'package.json'))) {
+  env.CONSOLE_DIST = path.dirname(consoleBuild.index)
+  buildWhenStale(consoleBuild)
 }
 
 // Production runs compiled JavaScript: no transpiler in the process, a faster start, less memory.

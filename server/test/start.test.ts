@@ -17,22 +17,25 @@ function write(file: string, text: string) {
 
 beforeAll(() => {
   tree = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-start-'))
-  write('package.json', JSON.stringify({ name: 'start-tree', private: true, workspaces: ['app'] }))
-  write(
-    'app/package.json',
-    JSON.stringify({ name: 'stub-app', private: true, scripts: { build: 'node build.mjs' } }),
-  )
-  write(
-    'app/build.mjs',
-    `import fs from 'node:fs'
+  write('package.json', JSON.stringify({ name: 'start-tree', private: true, workspaces: ['app', 'console'] }))
+  // Two stub web builds, the phone app and the console, each writing a marker page.
+  for (const name of ['app', 'console']) {
+    write(
+      `${name}/package.json`,
+      JSON.stringify({ name: `stub-${name}`, private: true, scripts: { build: 'node build.mjs' } }),
+    )
+    write(
+      `${name}/build.mjs`,
+      `import fs from 'node:fs'
 fs.appendFileSync('builds.log', 'build\\n')
 if (process.env.STUB_BUILD_FAILS) process.exit(3)
 fs.mkdirSync('dist', { recursive: true })
-fs.writeFileSync('dist/index.html', '<title>stub build</title>')
+fs.writeFileSync('dist/index.html', '<title>stub ${name} build</title>')
 `,
-  )
-  write('app/src/main.ts', 'export {}\n')
-  write('app/index.html', '<div id="app"></div>\n')
+    )
+    write(`${name}/src/main.ts`, 'export {}\n')
+    write(`${name}/index.html`, '<div id="app"></div>\n')
+  }
   write('scripts/start.mjs', fs.readFileSync(path.join(repo, 'scripts', 'start.mjs'), 'utf8'))
   fs.symlinkSync(path.join(repo, 'server'), path.join(tree, 'server'))
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(tree, 'node_modules'))
@@ -41,9 +44,9 @@ afterAll(() => {
   fs.rmSync(tree, { recursive: true, force: true })
 })
 
-const builds = () =>
+const builds = (name = 'app') =>
   fs
-    .readFileSync(path.join(tree, 'app', 'builds.log'), 'utf8')
+    .readFileSync(path.join(tree, name, 'builds.log'), 'utf8')
     .split('\n')
     .filter(Boolean).length
 const env = (extra: Record<string, string> = {}) =>
@@ -60,7 +63,8 @@ async function startAndStop(signal: NodeJS.Signals) {
   try {
     const address = await started.ready
     const page = await (await fetch(address)).text()
-    return { page, started, server: serverCommand(started.child.pid!) }
+    const consolePage = await (await fetch(new URL('/console/', address))).text()
+    return { page, consolePage, started, server: serverCommand(started.child.pid!) }
   } finally {
     started.child.kill(signal)
     expect(await started.exited).toBe(0)
@@ -68,10 +72,11 @@ async function startAndStop(signal: NodeJS.Signals) {
   }
 }
 
-it('builds a missing app, serves it from the compiled server, and stops the server with the signal', async () => {
-  const { page, server } = await startAndStop('SIGINT')
-  expect(page).toContain('stub build')
-  expect(builds()).toBe(1)
+it('builds a missing app and console, serves them from the compiled server, and stops the server with the signal', async () => {
+  const { page, consolePage, server } = await startAndStop('SIGINT')
+  expect(page).toContain('stub app build')
+  expect(consolePage).toContain('stub console build')
+  expect([builds('app'), builds('console')]).toEqual([1, 1])
   // Compiled JavaScript, not the run-time transpiler, and no older than its sources.
   expect(server.some((arg) => fs.existsSync(arg) && fs.realpathSync(arg) === compiled)).toBe(true)
   expect(server.join(' ')).not.toContain('tsx')
@@ -83,7 +88,7 @@ it('builds a missing app, serves it from the compiled server, and stops the serv
 it('does not rebuild an app or recompile a server that are newer than their sources', async () => {
   const compiledAt = fs.statSync(compiled).mtimeMs
   await startAndStop('SIGTERM')
-  expect(builds()).toBe(1)
+  expect([builds('app'), builds('console')]).toEqual([1, 1])
   expect(fs.statSync(compiled).mtimeMs).toBe(compiledAt)
 })
 
