@@ -11,6 +11,7 @@ import { ownOrder } from '../orders/repo'
 import { actOnOrder } from '../orders/state'
 import { STORED_NAME } from '../upload/service'
 import { commentPage, commentTallies, insertReview, ownUploadNames, reviewer, type CommentRow } from './repo'
+import { isUniqueViolation } from '../../db/errors'
 
 /** Rating classes of the review tabs: 0 all, 1 good (4-5 stars), 2 medium (3), 3 bad (1-2). */
 export type ScoreType = 0 | 1 | 2 | 3
@@ -115,10 +116,6 @@ export function pictureNames(img: string, publicUrl: string | null): string[] {
     if (!STORED_NAME.test(name)) throw new Refusal(REVIEW_MSG.badPicture)
     return name
   })
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505'
 }
 
 /** The order moves 4 -> 10 for its buyer; a second review of it learns that it was reviewed. */

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../../db/errors'
 import type { SeckillOfferRow, SeckillSkuInput, SeckillSlotRow } from '@tavelo/contract/marketing-admin'
 import type { Db } from '../../db/schema'
 import { Refusal } from '../../http/envelope'
@@ -73,7 +74,23 @@ async function freeHour(trx: Db, hour: number, except: number | null): Promise<v
   if (holder !== null && holder !== except) throw new Refusal(MKT_MSG.slotTaken(hour))
 }
 
-export function saveSlot(
+export async function saveSlot(
+  db: Db,
+  actor: OperatorActor,
+  id: number | null,
+  body: { startHour: number },
+  clock: SeckillClock,
+): Promise<SeckillSlotRow> {
+  try {
+    return await writeSlot(db, actor, id, body, clock)
+  } catch (error) {
+    // Two slots saved for one hour at once: the one that came second learns the hour is taken.
+    if (isUniqueViolation(error)) throw new Refusal(MKT_MSG.slotTaken(body.startHour))
+    throw error
+  }
+}
+
+function writeSlot(
   db: Db,
   actor: OperatorActor,
   id: number | null,
