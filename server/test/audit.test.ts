@@ -22,6 +22,7 @@ beforeAll(async () => {
   server = await openTestServer({
     settings: { operatorToken: TOKEN },
     logStream: log,
+    allowUnaudited: true,
     extend: (app) => {
       // Two writes that answer success: one forgets its audit row, the other writes it.
       app.post('/tao/operator/test/unaudited', async () => ok(null))

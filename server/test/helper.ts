@@ -73,13 +73,29 @@ export interface TestServerOptions {
   logStream?: LogStream
   /** Reuse a database opened by the file instead of opening another. */
   database?: TestDatabase
+  /** The file makes an unaudited operator write on purpose (the audit check's own test). */
+  allowUnaudited?: boolean
 }
 
 /** The whole app over a test database, ready for `app.inject`. Open once per file (beforeAll). */
 export async function openTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const database = options.database ?? (await openTestDatabase())
-  const settings = testSettings({ ...(options.logStream ? { logLevel: 'info' } : {}), ...options.settings })
-  const app = await buildApp({ settings, db: database.db, logStream: options.logStream })
+  // Every file's server listens for operator writes that left no audit row (the guard logs them
+  // as errors): a route added without its audit fails the tests that use it.
+  const unaudited: string[] = []
+  const watch = (line: string) => {
+    if (line.includes('"unaudited":true')) unaudited.push(line)
+  }
+  const logStream = options.logStream
+    ? {
+        write(line: string) {
+          watch(line)
+          options.logStream!.write(line)
+        },
+      }
+    : { write: watch }
+  const settings = testSettings({ logLevel: options.logStream ? 'info' : 'error', ...options.settings })
+  const app = await buildApp({ settings, db: database.db, logStream })
   await options.extend?.(app)
   await app.ready()
   return {
@@ -89,6 +105,8 @@ export async function openTestServer(options: TestServerOptions = {}): Promise<T
     async close() {
       await app.close()
       if (!options.database) await database.close()
+      if (unaudited.length > 0 && !options.allowUnaudited)
+        throw new Error(`operator writes left no audit row:\n${unaudited.join('')}`)
     },
   }
 }

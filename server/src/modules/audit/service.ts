@@ -28,11 +28,18 @@ export async function recordAudit(trx: Trx, actor: OperatorActor, entry: AuditEn
 }
 
 /**
- * How many audit rows were recorded with this actor object so far. The guard hands each request
- * its own actor, so this tells whether a request's write left its row (the check after a write).
+ * The request answered success without changing anything (a repeat of a write already made and
+ * audited): it needs no row of its own, and the check after a write is told so.
  */
-export function auditsRecorded(actor: OperatorActor): number {
-  return counted.get(actor) ?? 0
+export function auditNotNeeded(actor: OperatorActor): void {
+  unchanged.add(actor)
+}
+
+const unchanged = new WeakSet<object>()
+
+/** Whether the request's write is accounted for: it left an audit row, or changed nothing. */
+export function writeAccountedFor(actor: OperatorActor): boolean {
+  return (counted.get(actor) ?? 0) > 0 || unchanged.has(actor)
 }
 
 /** The log, newest first, filtered by who, what and on what kind of record. */

@@ -13,7 +13,7 @@ import { Refusal, Status } from '../../http/envelope'
 import { fenToYuanText } from '../../shared/money'
 import { paginate, type PageOf, type Paging } from '../../shared/paginate'
 import { dateTimeText } from '../../shared/time'
-import { recordAudit } from '../audit/service'
+import { auditNotNeeded, recordAudit } from '../audit/service'
 import type { OperatorActor } from '../operators/actor'
 import type { OrderRow } from '../orders/repo'
 import { withRelations } from '../orders/service'
@@ -267,15 +267,17 @@ export async function adjustPoints(
       key: `console:points:${memberId}:${adjustment.key}`,
       at: now,
     })
-    if (result.applied) {
-      await recordAudit(trx, actor, {
-        action: 'member.points',
-        targetType: 'member',
-        targetId: memberId,
-        before: { points: before },
-        after: { points: result.balance, delta: adjustment.delta, reason },
-      })
+    if (!result.applied) {
+      auditNotNeeded(actor)
+      return result
     }
+    await recordAudit(trx, actor, {
+      action: 'member.points',
+      targetType: 'member',
+      targetId: memberId,
+      before: { points: before },
+      after: { points: result.balance, delta: adjustment.delta, reason },
+    })
     return result
   })
 }

@@ -3,7 +3,7 @@ import { CSRF_HEADER } from '@tavelo/contract/operators'
 import type { Db } from '../../db/schema'
 import { sameSecret } from '../../http/auth'
 import { fail, FORBIDDEN_MSG, Status } from '../../http/envelope'
-import { auditsRecorded } from '../audit/service'
+import { writeAccountedFor } from '../audit/service'
 import { SETTING_ACTOR, type OperatorActor } from './actor'
 import { consoleCookieOf } from './cookie'
 import { anyOperator, apiTokenActor, csrfTokenOf, findConsoleSession } from './service'
@@ -98,7 +98,7 @@ export function checkAudited(request: FastifyRequest, statusCode: number, payloa
   const actor = request.operator
   if (actor === null || READS.has(request.method) || statusCode !== 200) return
   if (typeof payload !== 'string' || !payload.startsWith('{"status":0,')) return
-  if (auditsRecorded(actor) > 0) return
+  if (writeAccountedFor(actor)) return
   request.log.error(
     { method: request.method, url: request.routeOptions.url, unaudited: true },
     'operator write left no audit row',
