@@ -11,13 +11,14 @@ import { chromium, type Browser } from 'playwright-core'
 import { findChromium, launchOptions } from './lib/chromium'
 import { runFlow } from './lib/flow'
 import { collect } from './lib/harness'
-import { appBuildProblem, run, startServer, type RunningServer } from './lib/server'
+import { run, startServer, webBuildProblem, type RunningServer } from './lib/server'
 
 const FLOW_TIMEOUT = 60_000
 
 const e2eDir = import.meta.dirname
 const root = path.resolve(e2eDir, '..')
 const appDir = path.join(root, 'app')
+const consoleDir = path.join(root, 'console')
 const resultsDir = path.join(e2eDir, 'test-results')
 
 function findFlowFiles(dir: string): string[] {
@@ -61,12 +62,17 @@ async function main(): Promise<number> {
   )
   if (!flows.length) return finish(0, 0, filters.length ? `no flow matches ${filters.join(' ')}` : 'no flows')
 
-  const problem = appBuildProblem(appDir)
-  if (problem) {
-    console.log(`e2e: building the app (${problem})`)
-    const code = await run('npm', ['-w', 'app', 'run', 'build'], root)
+  // The console's flows drive the shop's desk next to the phone, so both are built when stale.
+  for (const [name, dir] of [
+    ['app', appDir],
+    ['console', consoleDir],
+  ]) {
+    const problem = webBuildProblem(dir)
+    if (!problem) continue
+    console.log(`e2e: building the ${name} (${problem})`)
+    const code = await run('npm', ['-w', name, 'run', 'build'], root)
     if (code !== 0) {
-      console.log(`e2e: the app build failed (exit ${code}); no flow can run`)
+      console.log(`e2e: the ${name} build failed (exit ${code}); no flow can run`)
       return finish(0, flows.length)
     }
   }
@@ -76,6 +82,7 @@ async function main(): Promise<number> {
     server = await startServer({
       root,
       appDist: path.join(appDir, 'dist'),
+      consoleDist: path.join(consoleDir, 'dist'),
       logFile: path.join(resultsDir, 'server.log'),
     })
   } catch (error) {

@@ -57,3 +57,13 @@ export const phone: BrowserContextOptions = {
   hasTouch: true,
   locale: 'zh-CN',
 }
+
+/** The shop's desk: the console is a desktop page, used with a mouse. */
+export const desktop: BrowserContextOptions = {
+  viewport: { width: 1440, height: 900 },
+  screen: { width: 1440, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: 'zh-CN',
+}

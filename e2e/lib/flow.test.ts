@@ -261,6 +261,67 @@ describe('a flow fails on what the page does wrong, even when its own steps pass
     })
   })
 
+  describe('desktop', () => {
+    it('is one page beside the phone, at a desk’s size with a mouse, closed with the flow', async () => {
+      let opened: Page | undefined
+      const { ok, report } = await verdict(async ({ page, desktop }) => {
+        const desk = await desktop()
+        opened = desk
+        assert.equal(await desktop(), desk, 'a second call hands back the same page')
+        assert.notEqual(desk.context(), page.context(), 'the phone and the desk share no storage')
+        await desk.goto(baseURL + '/quiet')
+        const seen = await desk.evaluate(() => ({
+          width: innerWidth,
+          height: innerHeight,
+          touch: navigator.maxTouchPoints,
+          mouse: matchMedia('(pointer: fine)').matches,
+        }))
+        assert.deepEqual(seen, { width: 1440, height: 900, touch: 0, mouse: true })
+        assert.ok((await page.evaluate(() => navigator.maxTouchPoints)) > 0, 'the flow’s own page stays a phone')
+      })
+      assert.equal(ok, true, report)
+      assert.equal(opened?.isClosed(), true, 'the desk closes with the flow')
+    })
+
+    const deskCases: { name: string; fn: Flow['fn']; fails?: RegExp }[] = [
+      {
+        name: 'an error on the desk fails the flow at once',
+        fn: async ({ desktop }) => {
+          await (await desktop()).goto(baseURL + '/throws')
+          await new Promise(() => {})
+        },
+        fails: /page error: Error: boom at load/,
+      },
+      {
+        name: 'an error declared before the desk opened is declared there too',
+        fn: async ({ desktop, allowError }) => {
+          allowError({ status: 404, url: '/api/missing' })
+          const desk = await desktop()
+          await desk.goto(baseURL + '/fetches-missing')
+          await expectEventually(() => desk.title(), 'done')
+        },
+      },
+      {
+        name: 'an error declared after the desk opened is declared there too',
+        fn: async ({ desktop, allowError }) => {
+          const desk = await desktop()
+          allowError({ status: 404, url: '/api/missing' })
+          await desk.goto(baseURL + '/fetches-missing')
+          await expectEventually(() => desk.title(), 'done')
+        },
+      },
+    ]
+    for (const { name, fn, fails } of deskCases) {
+      it(name, async () => {
+        const { ok, report } = await verdict(fn, { timeout: 10_000 })
+        if (!fails) return assert.equal(ok, true, report)
+        assert.equal(ok, false, report)
+        assert.match(report, fails)
+        assert.doesNotMatch(report, /did not finish/)
+      })
+    }
+  })
+
   it('still fails on the flow’s own error, listing what the page did', async () => {
     const { ok, report } = await verdict(async ({ page, allowError }) => {
       allowError({ status: 404, url: '/api/missing' })

@@ -15,6 +15,12 @@ export interface Fixtures {
    */
   open(route?: string): Promise<void>
   /**
+   * The shop's desk: a page in a second browser context on a desktop profile (1440x900, a mouse,
+   * no touch), opened on the first call and the same page after. It is watched like `page`
+   * (declared errors, restarts) and closed with the flow; a failure in it fails the flow.
+   */
+  desktop(): Promise<Page>
+  /**
    * Declares an answer of 400 or more that the flow causes on purpose. Any other such answer, an
    * uncaught page error or a console error fails the flow at once, so declare it before the step
    * that causes it. A declared answer that never comes is no failure: the flow's own assertions

@@ -23,17 +23,23 @@ function newestChange(entry: string): number {
 }
 
 /**
- * Why the built app cannot be used as it is, or null when it can. A build older than the app's
- * sources would test yesterday's app, so that counts as missing too.
+ * Why the built web workspace in `dir` (the app, the console) cannot be used as it is, or null when
+ * it can. A build older than its sources would test yesterday's screens, so that counts as missing too.
  */
-export function appBuildProblem(appDir: string): string | null {
-  const index = path.join(appDir, 'dist', 'index.html')
-  if (!existsSync(index)) return 'app/dist/index.html is missing'
+export function webBuildProblem(dir: string): string | null {
+  const name = path.basename(dir)
+  const index = path.join(dir, 'dist', 'index.html')
+  if (!existsSync(index)) return `${name}/dist/index.html is missing`
   const built = statSync(index).mtimeMs
   const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((entry) =>
-    newestChange(path.join(appDir, entry)),
+    newestChange(path.join(dir, entry)),
   )
-  return Math.max(...sources) > built ? 'app/dist is older than the app sources' : null
+  return Math.max(...sources) > built ? `${name}/dist is older than the ${name} sources` : null
+}
+
+/** Why the built app cannot be used as it is, or null when it can. */
+export function appBuildProblem(appDir: string): string | null {
+  return webBuildProblem(appDir)
 }
 
 export function run(command: string, args: string[], cwd: string): Promise<number> {
@@ -172,6 +178,8 @@ async function answering(baseURL: string): Promise<void> {
 export async function startServer(options: {
   root: string
   appDist: string
+  /** The built console, served at /console/; the server's own default (console/dist) when left out. */
+  consoleDist?: string
   logFile: string
 }): Promise<RunningServer> {
   const runDir = mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-'))
@@ -195,6 +203,7 @@ export async function startServer(options: {
     // without a token.
     OPERATOR_TOKEN: operatorToken,
     APP_DIST: options.appDist,
+    ...(options.consoleDist ? { CONSOLE_DIST: options.consoleDist } : {}),
   }
   // The flows run on their own embedded database even when the surrounding test run provides a
   // PostgreSQL server for the server's own tests.
