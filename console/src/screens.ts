@@ -16,14 +16,14 @@ export interface Screen {
 
 // One line per screen, in the menu's order.
 export const SCREENS: Screen[] = [
-  { path: 'overview', title: '概览' },
+  { path: 'overview', title: '概览', view: () => import('./pages/overview.vue') },
   { path: 'orders', title: '订单', view: () => import('./pages/orders.vue') },
   { path: 'withdrawals', title: '提现', view: () => import('./pages/withdrawals.vue') },
   { path: 'chat', title: '客服', view: () => import('./pages/chat.vue') },
   { path: 'goods', title: '商品' },
   { path: 'marketing', title: '营销' },
   { path: 'config', title: '配置', ownerOnly: true },
-  { path: 'members', title: '会员' },
+  { path: 'members', title: '会员', view: () => import('./pages/members.vue') },
   { path: 'operators', title: '操作员', ownerOnly: true, view: () => import('./pages/operators.vue') },
   { path: 'audit', title: '审计', ownerOnly: true, view: () => import('./pages/audit.vue') },
 ]
