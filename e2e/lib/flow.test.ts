@@ -277,7 +277,10 @@ describe('a flow fails on what the page does wrong, even when its own steps pass
           mouse: matchMedia('(pointer: fine)').matches,
         }))
         assert.deepEqual(seen, { width: 1440, height: 900, touch: 0, mouse: true })
-        assert.ok((await page.evaluate(() => navigator.maxTouchPoints)) > 0, 'the flow’s own page stays a phone')
+        assert.ok(
+          (await page.evaluate(() => navigator.maxTouchPoints)) > 0,
+          'the flow’s own page stays a phone',
+        )
       })
       assert.equal(ok, true, report)
       assert.equal(opened?.isClosed(), true, 'the desk closes with the flow')

@@ -3,7 +3,7 @@ import { test } from '../../lib/harness'
 import { currentHash, setHash } from '../../lib/page'
 import { shown, USER_CENTRE } from '../member/steps'
 import { detailButtons, ORDER_DETAIL, ORDER_LIST, paidOrderOfNewMember } from '../orders/steps'
-import { confirmIn, dialogOf, openScreen, rowAction, rowOf, signInAsNewOwner } from './steps'
+import { confirmIn, dialogOf, orderRowForNewOwner, rowAction, rowOf } from './steps'
 
 test('an owner ships in the console the order a member paid on the phone; the member’s order detail reads "待收货" with the parcel', async ({
   page,
@@ -14,10 +14,7 @@ test('an owner ships in the console the order a member paid on the phone; the me
   const order = await paidOrderOfNewMember(page, baseURL)
 
   const desk = await desktop()
-  await signInAsNewOwner(desk, { baseURL, operatorToken })
-  await openScreen(desk, '订单', 'orders')
-  const row = await rowOf(desk, order.id)
-  await expectVisible(row.getByText('待发货', { exact: true }))
+  const row = await orderRowForNewOwner(desk, { baseURL, operatorToken }, order.id, '待发货')
   await rowAction(row, '发货').click()
   const ship = dialogOf(desk, '发货')
   const parcel = `SF${order.id}${Date.now() % 1e6}`

@@ -80,3 +80,17 @@ export async function confirmIn(dialog: Locator, button: string): Promise<void> 
   await dialog.getByRole('button', { name: button, exact: true }).click()
   await expectHidden(dialog)
 }
+
+/** A new owner signed in on the desk, on the order list: the order's row, once it reads `status`. */
+export async function orderRowForNewOwner(
+  desk: Page,
+  shop: Shop,
+  orderId: number,
+  status: string,
+): Promise<Locator> {
+  await signInAsNewOwner(desk, shop)
+  await openScreen(desk, '订单', 'orders')
+  const row = await rowOf(desk, orderId)
+  await expectVisible(row.getByText(status, { exact: true }))
+  return row
+}
