@@ -263,6 +263,7 @@ export interface GoodsFormScreen {
   readonly loadError: string | null
   readonly saving: boolean
   draft: GoodsDraft
+  /** Names are edited in place; options through addOption and removeOption, which rebuild the table. */
   readonly attrs: AttrDraft[]
   readonly skus: SkuDraft[]
   /** Combinations taken out of the table, by `comboKey`. */
@@ -274,8 +275,6 @@ export interface GoodsFormScreen {
   load(): Promise<void>
   addAttr(name?: string): boolean
   removeAttr(index: number): void
-  /** After an attribute's name was edited in place. */
-  renameAttr(index: number, name: string): void
   addOption(index: number, option: string): boolean
   removeOption(index: number, option: string): void
   removeSku(sku: SkuDraft): void
@@ -392,9 +391,6 @@ export function createGoodsFormScreen({
       // What was taken out was a combination of the old attributes: it means nothing now.
       screen.excluded = []
       rebuild()
-    },
-    renameAttr(index: number, name: string) {
-      screen.attrs[index].name = name
     },
     addOption(index: number, option: string) {
       const attr = screen.attrs[index]
