@@ -16,33 +16,8 @@ export const DAY_TEXT = Pattern(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.
 export const SortOrder = Union([Literal('asc'), Literal('desc')])
 export type SortOrder = Static<typeof SortOrder>
 
-/** What an order's `status` reads as; a shipped order of goods used at the shop (`isExpress` 3) reads "待使用". */
-export const ORDER_STATUS_TEXT: Readonly<Record<number, string>> = {
-  1: '待付款',
-  2: '待发货',
-  3: '待收货',
-  4: '待评价',
-  5: '已取消',
-  6: '退款中',
-  7: '已退款',
-  8: '拒绝退款',
-  9: '拼团中',
-  10: '已评价',
-}
-
-export function orderStatusText(status: number, isExpress: number): string {
-  if (status === 3 && isExpress === 3) return '待使用'
-  return ORDER_STATUS_TEXT[status] ?? String(status)
-}
-
-/** What `payWay` reads as: "微信", "支付宝", "零钱", "积分", or "待支付" while unpaid. */
-export function payWayText(payWay: number | null): string {
-  if (payWay === 1 || payWay === 2 || payWay === 3) return '微信'
-  if (payWay === 4 || payWay === 5) return '支付宝'
-  if (payWay === 6) return '零钱'
-  if (payWay === 7) return '积分'
-  return '待支付'
-}
+// The state and payment texts are the shop's everywhere (phone app, console, exports).
+export { ORDER_STATUS_TEXT, orderStatusText, payWayText } from './rules'
 
 /** The columns the order list sorts by. */
 export const ORDER_LIST_SORTS = ['createAt', 'payMoney', 'status', 'id'] as const

@@ -4,6 +4,7 @@
 // The contract's schema files are taken as types only, so the schema library stays out of the
 // console's bundle; the few values this file needs are restated below and a test holds them to
 // the contract's.
+import { ORDER_STATUS_TEXT } from '@tavelo/contract/rules'
 import type {
   OrderCommission,
   OrderFilters as ConsoleOrderFilters,
@@ -29,22 +30,8 @@ export const VIRTUAL_LINK_MAX_LENGTH = 500
 /** The columns the server sorts the order list by. */
 export const ORDER_LIST_SORTS: readonly OrderListSort[] = ['createAt', 'payMoney', 'status', 'id']
 
-/** `isExpress` of goods sent by express, and of goods used or redeemed at the shop. */
+/** `isExpress` of goods sent by express. */
 export const EXPRESS = 1
-export const USED_AT_SHOP = 3
-
-const STATUS_TEXT: Record<number, string> = {
-  1: '待付款',
-  2: '待发货',
-  3: '待收货',
-  4: '待评价',
-  5: '已取消',
-  6: '退款中',
-  7: '已退款',
-  8: '拒绝退款',
-  9: '拼团中',
-  10: '已评价',
-}
 
 /** The state filter's "全部": no state is 0, which no order has. */
 export const ANY_STATE = 0
@@ -52,22 +39,11 @@ export const ANY_STATE = 0
 /** The state filter's choices, in code order. */
 export const STATE_OPTIONS: ReadonlyArray<{ label: string; value: number }> = [
   { label: '全部', value: ANY_STATE },
-  ...Object.entries(STATUS_TEXT).map(([code, label]) => ({ label, value: Number(code) })),
+  ...Object.entries(ORDER_STATUS_TEXT).map(([code, label]) => ({ label, value: Number(code) })),
 ]
 
-/** What the buyer's screens call this state; a code this console does not know stays a number. */
-export function statusText(status: number, isExpress: number): string {
-  if (status === ORDER_STATUS.shipped && isExpress === USED_AT_SHOP) return '待使用'
-  return STATUS_TEXT[status] ?? String(status)
-}
-
-export function payWayText(payWay: number): string {
-  if (payWay >= 1 && payWay <= 3) return '微信'
-  if (payWay === 4 || payWay === 5) return '支付宝'
-  if (payWay === 6) return '零钱'
-  if (payWay === 7) return '积分'
-  return '待支付'
-}
+// The buyer's screens' texts, the same everywhere.
+export { orderStatusText as statusText, payWayText, USED_AT_SHOP } from '@tavelo/contract/rules'
 
 /** A points order's price and amount are points, not yuan. */
 export function amountText(amount: number, orderType: number): string {

@@ -1,29 +1,17 @@
 import type { OrderRelation } from '@tavelo/contract/orders'
+import { ORDER_STATUS_TEXT, orderStatusText, USED_AT_SHOP } from '@tavelo/contract/rules'
 
-/** `isExpress` of goods shipped by express, and of goods used or redeemed at the shop. */
+export { payWayText, USED_AT_SHOP } from '@tavelo/contract/rules'
+
+/** `isExpress` of goods shipped by express. */
 export const EXPRESS = 1
-export const USED_AT_SHOP = 3
-
-const STATUS_TEXT: Record<number, string> = {
-  1: '待付款',
-  2: '待发货',
-  3: '待收货',
-  4: '待评价',
-  5: '已取消',
-  6: '退款中',
-  7: '已退款',
-  8: '拒绝退款',
-  9: '拼团中',
-  10: '已评价',
-}
 
 /**
  * What an order's `status` reads as. A shipped order of goods used at the shop is awaiting use, not
  * receipt. A code this app does not know stays the number, so a newer backend state still shows.
  */
 export function statusText(status: number, isExpress: number): string | number {
-  if (status === 3 && isExpress === USED_AT_SHOP) return '待使用'
-  return STATUS_TEXT[status] ?? status
+  return status in ORDER_STATUS_TEXT ? orderStatusText(status, isExpress) : status
 }
 
 export type ListAction = '确认收货' | '删除订单' | '提醒发货' | '去评价' | '取消订单' | '去支付' | '确认使用'
@@ -74,25 +62,6 @@ export function detailActions(order: ActionFacts): DetailAction[] {
     ['去支付', state === 1],
   ]
   return shown.filter(([, on]) => on).map(([action]) => action)
-}
-
-/** How an order was paid, as the user reads it; an unpaid order reads "待支付". */
-export function payWayText(payWay: number | null | undefined): string {
-  switch (payWay) {
-    case 1:
-    case 2:
-    case 3:
-      return '微信'
-    case 4:
-    case 5:
-      return '支付宝'
-    case 6:
-      return '零钱'
-    case 7:
-      return '积分'
-    default:
-      return '待支付'
-  }
 }
 
 /** What the confirm dialog asks: redeemed at the shop, or received. */
