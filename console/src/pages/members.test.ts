@@ -6,6 +6,8 @@ import {
   ADJUST_REASON_MAX_LENGTH,
   adjustProblem,
   createMembersScreen,
+  EARLIER_TRY_MSG,
+  KEY_REUSED_MSG,
   MEMBER_LIST_SORTS,
   MEMBER_QUERY_MAX_LENGTH,
   newAdjustKey,
@@ -72,14 +74,22 @@ function setUp(script: (s: Scripted) => void = () => {}) {
 /** The JSON schema keywords a field's schema carries. */
 const schemaOf = (field: unknown) => field as { maxLength?: number; pattern?: string }
 
+// Read through a path the console's type check does not follow: the server's files are typed
+// for the server's build.
+const SERVER_POINTS_MSG = new URL('../../../server/src/modules/points/messages.ts', import.meta.url).pathname
+
 const adjustPath = 'POST /tao/operator/members/1/points'
 
 describe('members', () => {
-  it('the restated limits are the contract’s', () => {
+  it('the restated limits are the contract’s, the refusal the server’s', async () => {
+    const serverPoints = (await import(/* @vite-ignore */ SERVER_POINTS_MSG)) as {
+      POINTS_MSG: Record<string, string>
+    }
     expect(TEAM_LEVELS).toBe(contract.TEAM_LEVELS)
     expect(ADJUST_REASON_MAX_LENGTH).toBe(contract.ADJUST_REASON_MAX_LENGTH)
     expect(ADJUST_POINTS_MAX).toBe(contract.ADJUST_POINTS_MAX)
     expect(MEMBER_LIST_SORTS).toEqual(contract.MEMBER_LIST_SORTS)
+    expect(KEY_REUSED_MSG).toBe(serverPoints.POINTS_MSG.keyReused)
     expect(MEMBER_QUERY_MAX_LENGTH).toBe(schemaOf(contract.ConsoleMembers.querystring.properties.q).maxLength)
   })
 
@@ -214,6 +224,31 @@ describe('members', () => {
       [-10, 'key-1-abcdef'],
       [-1000, 'key-2-abcdef'],
     ])
+  })
+
+  it('a changed form sent again after a lost answer that had landed shows the balance it left', async () => {
+    let balance = 100
+    const { server, screen } = setUp((s) =>
+      s
+        .on(adjustPath, (req: Sent) => {
+          if (req.body.delta === 10) {
+            balance = 110
+            throw new Refuse(-1, '网络异常，请检查网络后重试')
+          }
+          throw new Refuse(-1, KEY_REUSED_MSG)
+        })
+        .on('GET /tao/operator/members/1', () => ({ ...detail(1), member: member(1, { points: balance }) })),
+    )
+    await screen.openDetail(1)
+    screen.openAdjust()
+    Object.assign(screen.adjust.form, { amount: '10', reason: '补发' })
+    expect(await screen.submitAdjust()).toBe(false)
+    screen.adjust.form.amount = '20'
+    expect(await screen.submitAdjust()).toBe(false)
+    expect(screen.adjust.problem).toBe(EARLIER_TRY_MSG)
+    expect(screen.detail.data?.member.points).toBe(110)
+    expect(server.to('GET /tao/operator/members/1/points')).toHaveLength(1)
+    expect(new Set(server.to(adjustPath).map((s) => s.body.key)).size).toBe(1)
   })
 
   it('an adjustment that fails its check is not sent', async () => {

@@ -7,7 +7,7 @@
 import { reactive } from 'vue'
 import type { ConsoleMember, ConsoleMemberDetail, LedgerEntry } from '@tavelo/contract/console'
 import type { Order } from '@tavelo/contract/orders'
-import { messageOf, type Api } from '../api'
+import { ApiError, messageOf, type Api } from '../api'
 import { usePagedTable, type PageAnswer, type PagedTable, type PageQuery } from '../components/paged'
 import type { Notify } from './orders'
 
@@ -19,6 +19,10 @@ export const MEMBER_QUERY_MAX_LENGTH = 32
 export const MEMBER_LIST_SORTS = ['createAt', 'points', 'wallet', 'id'] as const
 
 export const MEMBERS_PATH = '/tao/operator/members'
+
+/** The server's refusal of a key sent again with another amount or reason. */
+export const KEY_REUSED_MSG = '重复的积分操作'
+export const EARLIER_TRY_MSG = '本次调整的前一次提交已经记入，积分未再变动；请关闭后核对积分明细'
 
 export const MEMBER_TABS = [
   { name: 'orders', label: '订单' },
@@ -259,6 +263,12 @@ export function createMembersScreen(options: MembersOptions): MembersScreen {
       } catch (error) {
         // The dialog stays with its key: sending again cannot move the points twice.
         dialog.problem = messageOf(error)
+        if (error instanceof ApiError && error.msg === KEY_REUSED_MSG) {
+          // An earlier try whose answer was lost did land, before the form was changed: show
+          // the balance it left rather than move the points a second time.
+          dialog.problem = EARLIER_TRY_MSG
+          if (screen.detail.id === id) await Promise.all([readDetail(id), screen.points.search()])
+        }
         return false
       } finally {
         dialog.sending = false
