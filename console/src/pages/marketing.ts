@@ -5,7 +5,7 @@
  * the server accepted. Stock edits send the stock the form was opened with (`stockWas`), so pieces
  * sold while the dialog was open stay sold.
  */
-import { reactive } from 'vue'
+import { inject, reactive, type InjectionKey } from 'vue'
 import type { Answer } from '../answer'
 import type {
   BannerRow,
@@ -51,6 +51,8 @@ export interface Kind<Row, Draft> {
   draftOf(row: Row): Draft
   bodyOf(draft: Draft, editing: Row | null): object | string
   idOf(row: Row): number
+  /** Rows a page; 20 unless said. */
+  size?: number
 }
 
 export interface Form<Row, Draft> {
@@ -94,8 +96,9 @@ export function createTab<Row, Draft>(
 ): Tab<Row, Draft> {
   const path = `${BASE}/${kind.path}`
   const filters = reactive(filter)
-  const table: PagedTable<Row> = usePagedTable<Row>((q) =>
-    api.get<PageAnswer<Row>>(path, { ...filters, ...q }),
+  const table: PagedTable<Row> = usePagedTable<Row>(
+    (q) => api.get<PageAnswer<Row>>(path, { ...filters, ...q }),
+    { size: kind.size },
   )
   let shown = false
 
@@ -199,6 +202,8 @@ export interface SlotDraft {
 
 export const slotKind: Kind<SeckillSlotRow, SlotDraft> = {
   path: 'seckill/slots',
+  // A day's slots on one page: the offer form picks from them.
+  size: 24,
   idOf: (row) => row.id,
   blank: () => ({ startHour: undefined }),
   draftOf: (row) => ({ startHour: row.startHour }),
@@ -820,4 +825,13 @@ export function createMarketingScreen({
   })
   screen.show('seckill')
   return screen as MarketingScreen
+}
+
+/** The screen as its tabs' views reach it (provided by the screen's view). */
+export const MARKETING_SCREEN: InjectionKey<MarketingScreen> = Symbol('marketing')
+
+export function injectMarketing(): MarketingScreen {
+  const screen = inject(MARKETING_SCREEN)
+  if (!screen) throw new Error('a marketing tab outside the marketing screen')
+  return screen
 }
