@@ -19,7 +19,7 @@ function dashboard(fields: Partial<Dashboard> = {}): Dashboard {
 }
 
 describe('overview', () => {
-  it('each waiting count leads to a screen of the console, filtered to what it counts', async () => {
+  it('today’s figures and each waiting count lead to a screen of the console, filtered to what they count', async () => {
     const server = new Scripted().on('GET /tao/operator/dashboard', dashboard())
     const screen = createOverviewScreen({ api: server.api })
     await screen.load()
@@ -30,6 +30,11 @@ describe('overview', () => {
       ['催发货', 5, { path: '/orders', query: { tab: 'reminders' } }],
       ['未读消息', 7, { path: '/chat' }],
     ])
+    // Today is the series' last day: today's orders are the orders screen on that day.
+    expect(screen.todayLinks()).toEqual({
+      orders: { path: '/orders', query: { from: '2026-01-30', to: '2026-01-30' } },
+      members: { path: '/members' },
+    })
     expect(ORDER_STATUS_TEXT[TO_SHIP_STATUS]).toBe('待发货')
     expect(ORDER_STATUS_TEXT[REFUND_STATUS]).toBe('退款中')
     expect(CASH_STATE.pending).toBe(0)
@@ -44,6 +49,7 @@ describe('overview', () => {
     const server = new Scripted().on('GET /tao/operator/dashboard', dashboard())
     const screen = createOverviewScreen({ api: server.api })
     expect(screen.chartOption()).toBeNull()
+    expect(screen.todayLinks()).toBeNull()
     await screen.load()
     const option = screen.chartOption()!
     const xAxis = option.xAxis as { data: string[] }

@@ -39,6 +39,14 @@ export const WAITING_LINKS: readonly WaitingLink[] = [
   { key: 'unreadChats', label: '未读消息', to: { path: '/chat' } },
 ]
 
+/** Today's orders on the orders screen: `today` is the series' last day, the shop's today. */
+export function todayOrdersLink(today: string): ScreenLink {
+  return { path: '/orders', query: { from: today, to: today } }
+}
+
+/** The members screen lists the newest first. */
+export const NEW_MEMBERS_LINK: ScreenLink = { path: '/members' }
+
 export type SalesChartOption = ComposeOption<
   BarSeriesOption | LineSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption
 >
@@ -85,6 +93,8 @@ export interface OverviewScreen {
   /** The waiting counts with their links, once the dashboard arrived. */
   waiting(): Array<WaitingLink & { count: number }>
   chartOption(): SalesChartOption | null
+  /** Where today's figures lead, once the dashboard arrived. */
+  todayLinks(): { orders: ScreenLink; members: ScreenLink } | null
 }
 
 export function createOverviewScreen(options: { api: Api }): OverviewScreen {
@@ -117,6 +127,11 @@ export function createOverviewScreen(options: { api: Api }): OverviewScreen {
 
     chartOption() {
       return screen.data ? salesChartOption(screen.data.series) : null
+    },
+
+    todayLinks() {
+      const today = screen.data?.series.at(-1)?.date
+      return today ? { orders: todayOrdersLink(today), members: NEW_MEMBERS_LINK } : null
     },
   })
   return screen
