@@ -96,6 +96,7 @@ describe('a new goods', () => {
     )
     screen.draft.postage = ' 6 '
     screen.draft.labelIds = [4]
+    screen.draft.descrition = '<p>结实</p>'
     expect(await screen.save()).toBe(true)
     const [sent] = server.to('POST /tao/operator/goods')
     expect(sent.body).toMatchObject({
@@ -105,6 +106,7 @@ describe('a new goods', () => {
       coverImg: '/tao/pictures/bag.png',
       postage: '6',
       labelIds: [4],
+      descrition: '<p>结实</p>',
       attrs: [],
       skus: [{ options: [], price: '19.9', stock: 100 }],
     })
@@ -264,7 +266,24 @@ describe('editing a goods', () => {
         },
       ].map((sku) => JSON.parse(JSON.stringify(sku))),
     )
-    expect(sent.body).toMatchObject({ status: 2, weight: 3, isHot: true, descrition: '<p>好</p>' })
+    expect(sent.body).toMatchObject({ status: 2, weight: 3, isHot: true, labelIds: [4] })
+  })
+
+  it('sends the description only when it was edited, so the stored one is not cleaned again', async () => {
+    const { server, screen } = await setUp(7, (s) =>
+      s.on('POST /tao/operator/goods/7', (req: Sent) =>
+        adminGoods({ descrition: req.body.descrition ?? '<p>好</p>' }),
+      ),
+    )
+    await screen.save()
+    expect(server.to('POST /tao/operator/goods/7')[0].body).not.toHaveProperty('descrition')
+    screen.draft.descrition = '<p>更好</p>'
+    await screen.save()
+    expect(server.to('POST /tao/operator/goods/7')[1].body.descrition).toBe('<p>更好</p>')
+    // Cleared is an edit too.
+    screen.draft.descrition = ''
+    await screen.save()
+    expect(server.to('POST /tao/operator/goods/7')[2].body.descrition).toBe('')
   })
 
   it('after "库存已变化" reads the stock again and keeps the other edits', async () => {

@@ -179,11 +179,16 @@ function skuBody(sku: SkuDraft): SkuInput {
   return body
 }
 
-/** What the form sends; call after `goodsProblem` said nothing. */
+/**
+ * What the form sends; call after `goodsProblem` said nothing. `readDescription` is the description
+ * as an edited goods was read: left unchanged it is not sent, so the server keeps what it stored
+ * rather than cleaning it again (older descriptions may hold markup it would now drop).
+ */
 export function goodsBody(
   draft: GoodsDraft,
   attrs: readonly AttrDraft[],
   skus: readonly SkuDraft[],
+  readDescription?: string,
 ): GoodsInput {
   const body: GoodsInput = {
     title: draft.title.trim(),
@@ -200,7 +205,6 @@ export function goodsBody(
     isHot: draft.isHot,
     isNew: draft.isNew,
     buyReason: draft.buyReason,
-    descrition: draft.descrition,
     labelIds: [...draft.labelIds],
     attrs: attrs.map((attr) => ({ name: attr.name.trim(), options: [...attr.options] })),
     skus: skus.map(skuBody),
@@ -211,6 +215,7 @@ export function goodsBody(
   }
   const originalPrice = optionalYuan(draft.originalPrice)
   if (originalPrice !== undefined) body.originalPrice = originalPrice
+  if (draft.descrition !== readDescription) body.descrition = draft.descrition
   const postage = optionalYuan(draft.postage)
   if (postage !== undefined) body.postage = postage
   return body
@@ -304,9 +309,13 @@ export function createGoodsFormScreen({
     screen.skus = skuTable(screen.attrs, screen.skus, new Set(screen.excluded))
   }
 
+  /** The description as the goods was read; undefined for a new goods. */
+  let readDescription: string | undefined
+
   function apply(goods: AdminGoods) {
     screen.id = goods.id
     screen.draft = draftOf(goods)
+    readDescription = goods.descrition
     screen.attrs = goods.attrs.map((attr) => ({ name: attr.name, options: [...attr.options] }))
     screen.excluded = [...excludedOf(screen.attrs, goods.skus)]
     screen.skus = skuTable(screen.attrs, goods.skus.map(skuDraftOf), new Set(screen.excluded))
@@ -466,7 +475,7 @@ export function createGoodsFormScreen({
         notify.error(problem)
         return false
       }
-      const body = goodsBody(screen.draft, screen.attrs, screen.skus)
+      const body = goodsBody(screen.draft, screen.attrs, screen.skus, readDescription)
       screen.saving = true
       try {
         const path = screen.id === null ? GOODS_PATH : `${GOODS_PATH}/${screen.id}`
