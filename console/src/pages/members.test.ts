@@ -111,6 +111,17 @@ describe('members', () => {
     ])
   })
 
+  it('an address with ?q searches for it and ?id opens that member; anything else is ignored', async () => {
+    const { server, screen } = setUp()
+    await screen.load({ q: 'R2', id: '2' })
+    expect(screen.query).toBe('R2')
+    expect(screen.detail.data?.member.id).toBe(2)
+    await screen.load({ q: ['R1'], id: 'x' })
+    await screen.load({ id: '-1' })
+    expect(server.to('GET /tao/operator/members').map((s) => s.query.q)).toEqual(['R2', 'R2', 'R2'])
+    expect(server.sent.filter((s) => /^\/tao\/operator\/members\/\d+$/.test(s.path))).toHaveLength(1)
+  })
+
   it('a member’s lists are read when their tab first opens, each paged on its own', async () => {
     const { server, screen } = setUp()
     await screen.openDetail(1)

@@ -126,7 +126,8 @@ export interface MembersScreen {
   wallet: PagedTable<LedgerEntry>
   points: PagedTable<LedgerEntry>
   adjust: AdjustDialog
-  load(): Promise<void>
+  /** The list, searched for `q` and with member `id` open when the address names them. */
+  load(from?: { q?: unknown; id?: unknown }): Promise<void>
   search(): Promise<void>
   reset(): Promise<void>
   openDetail(id: number): Promise<void>
@@ -186,8 +187,11 @@ export function createMembersScreen(options: MembersOptions): MembersScreen {
     ...memberLists(null),
     adjust: closedAdjust(),
 
-    async load() {
-      await table.search()
+    async load(from = {}) {
+      const id = Number(from.id)
+      const opening = typeof from.id === 'string' && Number.isSafeInteger(id) && id > 0
+      if (typeof from.q === 'string') screen.query = from.q
+      await Promise.all([screen.search(), opening ? screen.openDetail(id) : undefined])
     },
 
     async search() {
