@@ -46,3 +46,44 @@ describe('the preview’s picture rule', () => {
       expect(isPictureAddress(address), address).toBe(server.isPictureAddress(address))
   })
 })
+
+describe('the preview’s tags', () => {
+  it('are kept, unwrapped or dropped whole as the server stores them', async () => {
+    const server = await import('../../../server/src/modules/catalogue-admin/sanitize')
+    const tags = [
+      'p',
+      'br',
+      'strong',
+      'em',
+      'span',
+      'ul',
+      'ol',
+      'li',
+      'h1',
+      'h4',
+      'h5',
+      'b',
+      'div',
+      'a',
+      'table',
+    ]
+    const whole = [
+      'script',
+      'style',
+      'iframe',
+      'object',
+      'template',
+      'textarea',
+      'title',
+      'noscript',
+      'select',
+    ]
+    for (const tag of [...tags, ...whole]) {
+      const html = `<${tag}>字</${tag}>`
+      const shown = preview(html)
+      const stored = server.sanitizeDescription(html)
+      expect(shown.includes(`<${tag}>`), tag).toBe(stored.includes(`<${tag}>`))
+      expect(shown.includes('字'), tag).toBe(stored.includes('字'))
+    }
+  })
+})
