@@ -25,6 +25,19 @@ export const MKT_LIMITS = {
   linkMax: 1000,
 } as const
 
+/**
+ * The form checks that are the server's own rules say what the server would say (a test holds
+ * them to its texts), so a shop keeper reads one wording whichever side caught it.
+ */
+export const SAME_AS_SERVER = {
+  lessAboveMin: '优惠金额不能大于使用门槛',
+  windowOrder: '领取结束时间须晚于开始时间',
+  validBeforeEnd: '有效截止时间不能早于领取结束时间',
+  totalBelowClaimed: (claimed: number) => `发放总量不能少于已领取的${claimed}张`,
+  badDiscount: '折扣须为0到10之间的数，最多两位小数，如9.5',
+  weightsZero: '奖品的权重合计须大于0',
+} as const
+
 /** Yuan as the server takes it: whole yuan with up to two decimals, at most 13 whole digits. */
 const YUAN = /^(\d{1,13})(?:\.(\d{1,2}))?$/
 
@@ -65,7 +78,7 @@ export function yuanProblem(text: string, label: string, positive = false): stri
 export function discountProblem(text: string): string | null {
   const match = /^(\d{1,2})(?:\.(\d{1,2}))?$/.exec(text.trim())
   const permille = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : 0
-  return permille >= 1 && permille <= 1000 ? null : '折扣须为0到10之间的数，最多两位小数，如9.5'
+  return permille >= 1 && permille <= 1000 ? null : SAME_AS_SERVER.badDiscount
 }
 
 /** The first problem of several checks, or null. */

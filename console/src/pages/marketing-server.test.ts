@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestServer, type TestServer } from '../../../server/test/helper'
+import { MKT_MSG } from '../../../server/src/modules/marketing-admin/messages'
 import { createApi } from '../api'
 import { createMarketingScreen, formChances, type MarketingScreen } from './marketing'
+import { SAME_AS_SERVER } from './marketing-rules'
 import { recordingNotify, settle } from './orders-scripted'
 
 // The screen's forms against the shop's real server (PGlite): what the dialogs send is what the
@@ -37,6 +39,14 @@ afterAll(async () => {
 })
 
 describe('the marketing forms on the real server', () => {
+  it('say what the server says for the rules both sides check', () => {
+    for (const [name, text] of Object.entries(SAME_AS_SERVER)) {
+      const server = MKT_MSG[name as keyof typeof SAME_AS_SERVER]
+      if (typeof text === 'function') expect(text(40), name).toBe((server as typeof text)(40))
+      else expect(text, name).toBe(server)
+    }
+  })
+
   it('make a slot, then a flash sale of a goods read from the catalogue, and edit its stock', async () => {
     const { slots, offers } = screen.seckill
     slots.create()

@@ -469,3 +469,39 @@ describe('prize wheels', () => {
     expect(server.to('POST /tao/operator/prize-rules/1')).toEqual([])
   })
 })
+
+describe('writes', () => {
+  it('a second click while a save is on its way sends nothing more', async () => {
+    let answer!: () => void
+    const { server, screen } = await setUp((s) =>
+      s.on(
+        'POST /tao/operator/member-cards/3',
+        () => new Promise<C.MemberCardRow>((r) => (answer = () => r(card(3)))),
+      ),
+    )
+    await opened(screen, 'cards')
+    screen.cards.edit(screen.cards.table.rows[0])
+    const first = screen.cards.save()
+    await settle()
+    expect(await screen.cards.save()).toBe(false)
+    answer()
+    expect(await first).toBe(true)
+    expect(server.to('POST /tao/operator/member-cards/3')).toHaveLength(1)
+  })
+
+  it('a picture is stored through the console’s upload, a refusal said as it came', async () => {
+    let refuse = false
+    const { server, screen, notify } = await setUp((s) =>
+      s.on('POST /tao/operator/upload', () => {
+        if (refuse) throw new Refuse(-1, '图片格式不支持')
+        return '/pic/up/1.png'
+      }),
+    )
+    const file = new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' })
+    expect(await screen.banners.upload(file)).toBe('/pic/up/1.png')
+    refuse = true
+    expect(await screen.banners.upload(file)).toBeNull()
+    expect(server.to('POST /tao/operator/upload')).toHaveLength(2)
+    expect(notify.said).toEqual(['error: 图片格式不支持'])
+  })
+})

@@ -29,6 +29,7 @@ import {
   firstProblem,
   idList,
   MKT_LIMITS as L,
+  SAME_AS_SERVER as M,
   textProblem,
   wholeProblem,
   yuanFen,
@@ -419,21 +420,21 @@ export const couponKind: Kind<CouponOfferRow, CouponDraft> = {
       textProblem(draft.name, '名称', L.nameMax, 1),
       yuanProblem(draft.less, '优惠金额', true),
       draft.min.trim() === '' ? null : yuanProblem(draft.min, '使用门槛'),
-      min !== null && less !== null && min > 0 && less > min ? '优惠金额不能大于使用门槛' : null,
+      min !== null && less !== null && min > 0 && less > min ? M.lessAboveMin : null,
       goodsIds === null ? '商品编号须为数字，以逗号分隔' : null,
       draft.type === 2 && goodsIds?.length === 0 ? '指定商品券须填写适用的商品' : null,
       (goodsIds?.length ?? 0) > L.couponGoodsMax ? `最多指定${L.couponGoodsMax}个商品` : null,
       claimStart && claimEnd ? null : '请选择领取时间',
-      claimStart && claimEnd && claimEnd <= claimStart ? '领取结束时间须晚于开始时间' : null,
+      claimStart && claimEnd && claimEnd <= claimStart ? M.windowOrder : null,
       draft.validity === 'until'
         ? validUntil
           ? claimEnd && validUntil < claimEnd
-            ? '有效截止时间不能早于领取结束时间'
+            ? M.validBeforeEnd
             : null
           : '请选择有效截止时间'
         : wholeProblem(draft.validDays, '领取后有效天数', 1, L.validDaysMax),
       wholeProblem(draft.total, '发放总量', 0, L.couponTotalMax),
-      editing && (draft.total ?? 0) < editing.claimed ? `发放总量不能少于已领取的${editing.claimed}张` : null,
+      editing && (draft.total ?? 0) < editing.claimed ? M.totalBelowClaimed(editing.claimed) : null,
       wholeProblem(draft.perUser, '每人限领', 1, L.perUserMax),
     )
     if (problem) return problem
@@ -704,7 +705,7 @@ export const ruleKind: Kind<PrizeRuleRow, RuleDraft> = {
       draft.prizes.length === 0 ? '请至少添加一个奖品' : null,
       draft.prizes.length > L.prizesMax ? `最多${L.prizesMax}个奖品` : null,
       ...draft.prizes.map(prizeProblem),
-      draft.prizes.some((prize) => (prize.weight ?? 0) > 0) ? null : '奖品的权重合计须大于0',
+      draft.prizes.some((prize) => (prize.weight ?? 0) > 0) ? null : M.weightsZero,
     ) ?? {
       name: draft.name.trim(),
       jiFen: draft.jiFen,
