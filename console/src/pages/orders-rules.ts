@@ -63,6 +63,25 @@ export function emptyFilters(): OrderFilters {
   return { status: ANY_STATE, dateRange: null, phone: '', orderNum: '' }
 }
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+
+/**
+ * The filters a link into the screen carries (the overview's "待发货", "今日订单"): `status`, `from`
+ * and `to`, `phone`, `orderNum`. Anything unreadable is left at its empty value.
+ */
+export function filtersFromLink(query: Readonly<Record<string, unknown>>): OrderFilters {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  const filters = emptyFilters()
+  const status = Number(text(query.status))
+  if (Number.isInteger(status) && status in ORDER_STATUS_TEXT) filters.status = status
+  const from = text(query.from)
+  const to = text(query.to) || from
+  if (DAY.test(from) && DAY.test(to)) filters.dateRange = [from, to]
+  filters.phone = text(query.phone)
+  filters.orderNum = text(query.orderNum)
+  return filterProblem(filters) ? emptyFilters() : filters
+}
+
 export interface ListQuery {
   page: number
   size: number

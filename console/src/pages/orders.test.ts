@@ -5,6 +5,7 @@ import * as virtualContract from '@tavelo/contract/virtuals'
 import { createOrdersScreen } from './orders'
 import {
   exchangeCodeProblem,
+  filtersFromLink,
   ORDER_LIST_SORTS,
   ORDER_STATUS,
   payWayText,
@@ -74,6 +75,25 @@ describe('order filters', () => {
     await screen.search()
     expect(screen.filterProblem).toBe(problem)
     expect(listQueries(server)).toEqual([])
+  })
+
+  it.each([
+    ['the overview’s 待发货', { status: '2' }, { status: '2' }],
+    ['today’s orders', { from: '2026-12-24', to: '2026-12-24' }, { from: '2026-12-24', to: '2026-12-24' }],
+    ['one day given as its start', { from: '2026-12-24' }, { from: '2026-12-24', to: '2026-12-24' }],
+    ['an unknown state and a broken day', { status: '99', from: '24.12.2026' }, {}],
+    ['a phone that is no number', { phone: '13x', status: '6' }, {}],
+  ])('a link with %s opens the list filtered by it', async (_name, link, expected) => {
+    const server = new Scripted()
+      .on('GET /tao/operator/order-list', page([orderRecord(1)], 1))
+      .on('GET /tao/operator/reminders', page([]))
+    const screen = createOrdersScreen({
+      api: server.api,
+      notify: recordingNotify(),
+      filters: filtersFromLink(link),
+    })
+    await screen.load()
+    expect(listQueries(server)).toEqual([{ page: '0', size: '20', ...expected }])
   })
 
   it('pages and sorts keep the applied filters, not the ones being typed', async () => {

@@ -39,6 +39,8 @@ export interface OrdersOptions {
   sleep?: (ms: number) => Promise<void>
   /** Milliseconds between two looks at a running export. */
   exportPollMs?: number
+  /** The filters the screen opens with (a link from the overview). */
+  filters?: OrderFilters
 }
 
 /** One of the order's dialogs: which order, the form, why it cannot go yet, and whether it is sending. */
@@ -94,7 +96,7 @@ export function createOrdersScreen(options: OrdersOptions): OrdersScreen {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const pollMs = options.exportPollMs ?? 1000
   // The list shows the filters last applied, not what the form holds while it is being edited.
-  let applied = filterQuery(emptyFilters())
+  let applied = filterQuery(options.filters ?? emptyFilters())
   let disposed = false
 
   const table = usePagedTable<Order>((q) => api.get('/operator/order-list', orderQuery(applied, q)), {
@@ -106,7 +108,7 @@ export function createOrdersScreen(options: OrdersOptions): OrdersScreen {
   )
 
   const screen: OrdersScreen = reactive({
-    filters: emptyFilters(),
+    filters: { ...(options.filters ?? emptyFilters()) },
     filterProblem: null,
     table,
     detail: { id: null, loading: false, data: null, error: null },
