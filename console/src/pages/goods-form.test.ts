@@ -286,6 +286,43 @@ describe('editing a goods', () => {
     expect(server.to('POST /tao/operator/goods/7')[2].body.descrition).toBe('')
   })
 
+  it('a new attribute’s first option carries the SKUs sold so far; its removal takes it back out', async () => {
+    const { screen } = await setUp(7)
+    const rows = () => screen.skus.map((sku) => [sku.options.join('/'), sku.id ?? null, sku.price, sku.stock])
+    const before = rows()
+    screen.addAttr('材质')
+    // No option yet: the table stays as it was.
+    expect(rows()).toEqual(before)
+    screen.addOption(2, '棉')
+    expect(rows()).toEqual([
+      ['红/S/棉', 11, '10.00', '5'],
+      ['蓝/S/棉', 12, '12.50', '3'],
+    ])
+    screen.addOption(2, '麻')
+    expect(rows()).toHaveLength(4)
+    screen.removeAttr(2)
+    expect(rows()).toEqual(before)
+
+    // The last option of 尺码 removed: the SKUs stay, named by 颜色 alone.
+    screen.removeOption(1, 'S')
+    expect(rows()).toEqual([
+      ['红', 11, '10.00', '5'],
+      ['蓝', 12, '12.50', '3'],
+    ])
+    // 颜色 removed too: one SKU for the goods without attributes, the first.
+    screen.removeAttr(0)
+    expect(rows()).toEqual([['', 11, '10.00', '5']])
+  })
+
+  it('a combination taken out stays out when a new attribute’s first option arrives', async () => {
+    const { screen } = await setUp(7)
+    screen.addOption(1, 'M')
+    screen.removeSku(screen.skus.find((sku) => sku.options.join('/') === '蓝/M')!)
+    screen.addAttr('材质')
+    screen.addOption(2, '棉')
+    expect(screen.skus.map((sku) => sku.options.join('/'))).toEqual(['红/S/棉', '红/M/棉', '蓝/S/棉'])
+  })
+
   it('after "库存已变化" reads the stock again and keeps the other edits', async () => {
     const { server, screen, notify } = await setUp(7, (s) =>
       s.on('POST /tao/operator/goods/7', () => {

@@ -39,7 +39,18 @@ import {
   STOCK_MAX,
   wholeIn,
 } from './goods-rules'
-import { comboKey, excludedOf, skuLabel, skuTable, type AttrDraft, type SkuDraft } from './goods-sku'
+import {
+  activeAttrs,
+  comboKey,
+  excludedOf,
+  optionAt,
+  skuLabel,
+  skuTable,
+  withOptionAt,
+  withoutOptionAt,
+  type AttrDraft,
+  type SkuDraft,
+} from './goods-sku'
 
 export const SKU_STOCK_PATH = '/tao/operator/skus'
 
@@ -312,6 +323,16 @@ export function createGoodsFormScreen({
   /** The description as the goods was read; undefined for a new goods. */
   let readDescription: string | undefined
 
+  /**
+   * Attribute `index` is leaving the rows (removed, or its last option): each row keeps its SKU
+   * without that option. What was taken out were combinations with it: they mean nothing now.
+   */
+  function dropAttr(index: number) {
+    if (screen.attrs[index].options.length === 0) return
+    screen.skus = withoutOptionAt(screen.skus, optionAt(screen.attrs, index))
+    screen.excluded = []
+  }
+
   function apply(goods: AdminGoods) {
     screen.id = goods.id
     screen.draft = draftOf(goods)
@@ -396,9 +417,8 @@ export function createGoodsFormScreen({
       return true
     },
     removeAttr(index: number) {
+      dropAttr(index)
       screen.attrs.splice(index, 1)
-      // What was taken out was a combination of the old attributes: it means nothing now.
-      screen.excluded = []
       rebuild()
     },
     addOption(index: number, option: string) {
@@ -418,18 +438,28 @@ export function createGoodsFormScreen({
         notify.error(problem)
         return false
       }
+      if (attr.options.length === 0) {
+        const at = optionAt(screen.attrs, index)
+        screen.skus = withOptionAt(screen.skus, at, text)
+        screen.excluded = screen.excluded.map((key: string) => {
+          const options: string[] = JSON.parse(key)
+          options.splice(at, 0, text)
+          return comboKey(options)
+        })
+      }
       attr.options.push(text)
       rebuild()
       return true
     },
     removeOption(index: number, option: string) {
       const attr = screen.attrs[index]
+      if (attr.options.length === 1 && attr.options[0] === option) dropAttr(index)
       attr.options = attr.options.filter((o: string) => o !== option)
       rebuild()
     },
     removeSku(sku: SkuDraft) {
       // The goods without attributes is sold as its one SKU: there is no combination to take out.
-      if (screen.attrs.length === 0) return
+      if (activeAttrs(screen.attrs).length === 0) return
       screen.excluded.push(comboKey(sku.options))
       rebuild()
     },

@@ -27,10 +27,21 @@ export interface SkuDraft {
 /** The one key of a combination: the options in attribute order. */
 export const comboKey = (options: readonly string[]) => JSON.stringify(options)
 
+/**
+ * The attributes that have options: a row's options are one of each, in this order. An attribute
+ * just added has none yet and does not empty the table meanwhile (it cannot be saved so).
+ */
+export const activeAttrs = <A extends AttrDraft>(attrs: readonly A[]): A[] =>
+  attrs.filter((attr) => attr.options.length > 0)
+
+/** Where attribute `index`'s option stands in a row's options. */
+export const optionAt = (attrs: readonly AttrDraft[], index: number) =>
+  activeAttrs(attrs.slice(0, index)).length
+
 /** Every combination of one option per attribute, in attribute order; one empty one without attributes. */
 export function combinations(attrs: readonly AttrDraft[]): string[][] {
   let combos: string[][] = [[]]
-  for (const attr of attrs) {
+  for (const attr of activeAttrs(attrs)) {
     const options = [...new Set(attr.options)]
     combos = combos.flatMap((combo) => options.map((option) => [...combo, option]))
   }
@@ -59,6 +70,30 @@ export function skuTable(
   return combinations(attrs)
     .filter((combo) => !excluded.has(comboKey(combo)))
     .map((combo) => byKey.get(comboKey(combo)) ?? blankSku(combo))
+}
+
+/**
+ * The rows once an attribute's first option `option` stands at `at` of every row: the SKUs sold so
+ * far become that option's, keeping their ids, prices and stock.
+ */
+export function withOptionAt(rows: readonly SkuDraft[], at: number, option: string): SkuDraft[] {
+  for (const row of rows) row.options.splice(at, 0, option)
+  return [...rows]
+}
+
+/**
+ * The rows once the option at `at` is gone from them (its attribute removed, or its last option):
+ * rows that then name one combination are one row, the first.
+ */
+export function withoutOptionAt(rows: readonly SkuDraft[], at: number): SkuDraft[] {
+  const seen = new Set<string>()
+  return rows.filter((row) => {
+    row.options.splice(at, 1)
+    const key = comboKey(row.options)
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
 }
 
 /** The combinations of `attrs` that `skus` leaves out: what a saved goods' shop took out. */
