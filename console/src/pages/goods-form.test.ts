@@ -124,7 +124,8 @@ describe('a new goods', () => {
     ['a title too long', { title: '长'.repeat(101) }, FORM_MSG.titleTooLong],
     ['no category', { typeId: null }, FORM_MSG.type],
     ['no cover', { coverImg: '' }, CATALOGUE_MSG.cover],
-    ['a postage of three decimals', { postage: '1.005' }, FORM_MSG.price],
+    ['a postage of three decimals', { postage: '1.005' }, FORM_MSG.postage],
+    ['a struck-through price that is not yuan', { originalPrice: '¥5' }, FORM_MSG.originalPrice],
     ['a weight that is not whole', { weight: '1.5' }, FORM_MSG.weight],
   ])('is not sent with %s', async (_, fields, message) => {
     const { server, screen, notify } = await filledNew()
@@ -137,6 +138,7 @@ describe('a new goods', () => {
   it.each([
     ['a price missing', { price: '' }, `默认：${FORM_MSG.price}`],
     ['a price of three decimals', { price: '9.999' }, `默认：${FORM_MSG.price}`],
+    ['a struck-through price that is not yuan', { originalPrice: '-1' }, `默认：${FORM_MSG.originalPrice}`],
     ['a negative stock', { stock: '-1' }, `默认：${FORM_MSG.stock}`],
     ['a stock not whole', { stock: '2.5' }, `默认：${FORM_MSG.stock}`],
   ])('is not sent with a SKU of %s', async (_, fields, message) => {

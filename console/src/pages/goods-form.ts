@@ -150,7 +150,7 @@ export function skusProblem(skus: readonly SkuDraft[], pointsGoods: boolean): st
   for (const sku of skus) {
     const named = (text: string) => `${skuLabel(sku.options)}：${text}`
     if (!isYuan(sku.price)) return named(FORM_MSG.price)
-    if (sku.originalPrice.trim() !== '' && !isYuan(sku.originalPrice)) return named(FORM_MSG.price)
+    if (sku.originalPrice.trim() !== '' && !isYuan(sku.originalPrice)) return named(FORM_MSG.originalPrice)
     if (wholeIn(sku.stock, 0, STOCK_MAX) === null) return named(FORM_MSG.stock)
     if ((pointsGoods || sku.points.trim() !== '') && wholeIn(sku.points, 0, POINTS_MAX) === null)
       return named(FORM_MSG.points)
@@ -166,8 +166,9 @@ export function goodsProblem(draft: GoodsDraft, attrs: readonly AttrDraft[], sku
   if (draft.typeId === null) return FORM_MSG.type
   if (draft.coverImg === '') return CATALOGUE_MSG.cover
   if (draft.pictures.length > GOODS_PICTURES_MAX) return FORM_MSG.tooManyPictures
-  for (const money of [draft.originalPrice, draft.postage])
-    if (money.trim() !== '' && !isYuan(money)) return FORM_MSG.price
+  const badMoney = (text: string) => text.trim() !== '' && !isYuan(text)
+  if (badMoney(draft.originalPrice)) return FORM_MSG.originalPrice
+  if (badMoney(draft.postage)) return FORM_MSG.postage
   if (wholeIn(draft.weight, -1_000_000, 1_000_000) === null) return FORM_MSG.weight
   if (lengthOf(draft.buyReason) > BUY_REASON_MAX) return FORM_MSG.buyReasonTooLong
   if (draft.descrition.length > DESCRIPTION_MAX) return FORM_MSG.descriptionTooLong

@@ -54,6 +54,8 @@ export const FORM_MSG = {
   tooManySkus: `最多${SKUS_MAX}个SKU`,
   tooManyPictures: `最多${GOODS_PICTURES_MAX}张图片`,
   price: '请填写正确的价格（元，最多两位小数）',
+  originalPrice: '划线价须为金额（元，最多两位小数）',
+  postage: '运费须为金额（元，最多两位小数）',
   stock: `库存须为0到${STOCK_MAX}之间的整数`,
   points: `积分须为0到${POINTS_MAX}之间的整数`,
   buyReasonTooLong: `推荐理由最多${BUY_REASON_MAX}个字`,
