@@ -110,6 +110,11 @@ export function idList(text: string): number[] | null {
   return [...new Set(parts.map(Number))].filter(Number.isSafeInteger)
 }
 
+/** A SKU as the forms name it: its options, or its id for a goods of one SKU without options. */
+export function skuText(options: string, skuId: number): string {
+  return options.trim() || `SKU ${skuId}`
+}
+
 /** A slot's start hour as the lists print it: 8 → "08:00". */
 export function hourText(hour: number): string {
   return `${String(hour).padStart(2, '0')}:00`

@@ -29,6 +29,7 @@ import {
   firstProblem,
   idList,
   MKT_LIMITS as L,
+  skuText,
   SAME_AS_SERVER as M,
   textProblem,
   wholeProblem,
@@ -235,7 +236,7 @@ export interface OfferDraft {
 }
 
 export function offerSkuProblem(sku: OfferSkuDraft): string | null {
-  const label = sku.name || `SKU ${sku.skuId}`
+  const label = sku.name
   const problem = firstProblem(
     yuanProblem(sku.price, `${label}的秒杀价`, true),
     wholeProblem(sku.stock, `${label}的秒杀库存`, 0, L.stockMax),
@@ -264,7 +265,7 @@ export const offerKind: Kind<SeckillOfferRow, OfferDraft> = {
     sort: row.sort,
     skus: row.skus.map((sku) => ({
       skuId: sku.skuId,
-      name: sku.detailJson,
+      name: skuText(sku.detailJson, sku.skuId),
       skuPrice: sku.skuPrice,
       on: true,
       price: sku.price,
@@ -339,7 +340,7 @@ function createSeckill(deps: Deps): SeckillTabs {
           (sku) =>
             had.get(sku.id) ?? {
               skuId: sku.id,
-              name: sku.options.join(' '),
+              name: skuText(sku.options.join(' '), sku.id),
               skuPrice: sku.price,
               on: false,
               price: '',
@@ -571,7 +572,7 @@ export const pointsKind: Kind<PointsGoodsRow, PointsDraft> = {
     pointsPrice: row.pointsPrice,
     skus: row.skus.map((sku) => ({
       skuId: sku.skuId,
-      name: sku.detailJson,
+      name: skuText(sku.detailJson, sku.skuId),
       pointsPrice: sku.pointsPrice,
       stock: sku.stock,
       stockWas: sku.stock,
@@ -581,8 +582,8 @@ export const pointsKind: Kind<PointsGoodsRow, PointsDraft> = {
     firstProblem(
       wholeProblem(draft.pointsPrice, '积分价', 1, L.pointsMax),
       ...draft.skus.flatMap((sku) => [
-        wholeProblem(sku.pointsPrice, `${sku.name || `SKU ${sku.skuId}`}的积分价`, 1, L.pointsMax),
-        wholeProblem(sku.stock, `${sku.name || `SKU ${sku.skuId}`}的库存`, 0, L.stockMax),
+        wholeProblem(sku.pointsPrice, `${sku.name}的积分价`, 1, L.pointsMax),
+        wholeProblem(sku.stock, `${sku.name}的库存`, 0, L.stockMax),
       ]),
     ) ?? {
       pointsPrice: draft.pointsPrice,
