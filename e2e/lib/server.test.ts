@@ -1,11 +1,11 @@
 // The run's server as the flows get it: a restart keeps its address, token and database, and the
 // run's clean-up still stops whatever process runs at the end. Starts the real server.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
-import { startServer, type RunningServer } from './server'
+import { startServer, webBuildProblem, type RunningServer } from './server'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavelo-server-test-'))
@@ -83,5 +83,69 @@ describe('restarting the run’s server', () => {
     await restarting
     assert.equal(await refused(baseURL), true)
     server = undefined
+  })
+})
+
+describe('a web build the run can use', () => {
+  /** A workspace folder named `name` whose files were last changed at the given seconds. */
+  function workspace(name: string, files: Record<string, number>): string {
+    const dir = mkdtempSync(path.join(scratch, 'ws-'))
+    const ws = path.join(dir, name)
+    for (const [file, seconds] of Object.entries(files)) {
+      const full = path.join(ws, file)
+      mkdirSync(path.dirname(full), { recursive: true })
+      writeFileSync(full, '')
+      utimesSync(full, seconds, seconds)
+    }
+    return ws
+  }
+  const cases: { name: string; files: Record<string, number>; problem: string | null }[] = [
+    { name: 'no build yet', files: { 'src/main.ts': 1 }, problem: 'console/dist/index.html is missing' },
+    {
+      name: 'a screen changed after the build, deep in the sources',
+      files: { 'dist/index.html': 100, 'src/pages/goods/form.vue': 200 },
+      problem: 'console/dist is older than the console sources',
+    },
+    {
+      name: 'the build settings changed after the build',
+      files: { 'dist/index.html': 100, 'src/main.ts': 50, 'vite.config.ts': 200 },
+      problem: 'console/dist is older than the console sources',
+    },
+    {
+      name: 'only a unit test and the dependencies changed after the build',
+      files: {
+        'dist/index.html': 100,
+        'src/main.ts': 50,
+        'src/api.test.ts': 200,
+        'node_modules/x/y.js': 200,
+      },
+      problem: null,
+    },
+  ]
+  for (const { name, files, problem } of cases) {
+    it(name, () => assert.equal(webBuildProblem(workspace('console', files)), problem))
+  }
+})
+
+describe('the console the run’s server serves', () => {
+  it('comes from the folder the run names, at /console/ and its deep links', async () => {
+    const consoleDist = path.join(scratch, 'console-dist')
+    mkdirSync(consoleDist, { recursive: true })
+    writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><title>e2e console marker</title>')
+    const server = await startServer({
+      root,
+      appDist: path.join(root, 'app', 'dist'),
+      consoleDist,
+      logFile: path.join(scratch, 'server3.log'),
+    })
+    try {
+      for (const address of ['/console/', '/console/orders']) {
+        const res = await fetch(`${server.baseURL}${address}`)
+        assert.equal(res.status, 200, address)
+        assert.match(await res.text(), /e2e console marker/, address)
+      }
+    } finally {
+      await server.stop()
+    }
   })
 })

@@ -37,16 +37,20 @@ test('an answer written in the console’s chat shows live on the member’s ope
   await openScreen(desk, '客服', 'chat')
   // The console lists the conversation by its newest message, which is this member's question.
   await desk.getByText(question, { exact: true }).click()
-  await expectVisible(desk.locator('.bubble').getByText(question, { exact: true }))
+  const reply = desk.getByPlaceholder('回复内容，Ctrl+Enter 发送')
+  await expectVisible(reply)
+  // The preview in the list and the message in the open conversation.
+  await expectEventually(() => desk.getByText(question, { exact: true }).count(), 2)
 
   // Whatever the chat screen read when it opened has been answered; a read after this is the answer's.
   const reads = watchApi(page, '/chatContent/list')
   await page.evaluate('0')
   await reads.settled()
   const answer = uniqueText('今天下午发出，')
-  await desk.getByPlaceholder('回复内容，Ctrl+Enter 发送').fill(answer)
+  await reply.fill(answer)
   await desk.getByRole('button', { name: '发送', exact: true }).click()
-  await expectVisible(desk.locator('.bubble').getByText(answer, { exact: true }))
+  await expectEventually(() => reply.inputValue(), '', { message: 'the console sent the answer' })
+  await expectVisible(desk.getByText(answer, { exact: true }).first())
 
   await expectVisible(bubble(chat, answer))
   assert.ok(

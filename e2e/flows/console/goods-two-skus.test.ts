@@ -47,8 +47,8 @@ test('a goods made in the console with two SKUs shows in its category on the pho
     await option.fill(colour)
     await option.press('Enter')
   }
+  // The SKU table's rows are the ones with fields in them.
   const skus = desk
-    .locator('.skus')
     .getByRole('row')
     .filter({ has: desk.getByRole('textbox') })
     .filter({ visible: true })

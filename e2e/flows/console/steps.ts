@@ -29,10 +29,9 @@ export async function newOwner(shop: Shop): Promise<{ name: string; oneTimePassw
 export async function signInAsNewOwner(desk: Page, shop: Shop): Promise<Owner> {
   const { name, oneTimePassword } = await newOwner(shop)
   await desk.goto(`${shop.baseURL}${CONSOLE}`)
-  const card = desk.locator('.el-card').filter({ hasText: 'Tavelo 商家后台' })
-  await card.getByLabel('账号').fill(name)
-  await card.getByLabel('密码').fill(oneTimePassword)
-  await card.getByRole('button', { name: '登录' }).click()
+  await desk.getByLabel('账号').fill(name)
+  await desk.getByLabel('密码').fill(oneTimePassword)
+  await desk.getByRole('button', { name: '登录' }).click()
 
   const password = `own-${Math.random().toString(36).slice(2, 12)}`
   const dialog = desk.getByRole('dialog', { name: '修改密码' })
