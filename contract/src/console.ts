@@ -6,6 +6,7 @@ import { Type, type Static } from 'typebox'
 import { Envelope, Nullable, PageOf } from './envelope'
 import { Fields, Id, IntIn, Int32, Paging, Pattern, Text } from './fields'
 import { Order } from './orders'
+import { CONFIG_KINDS, CONFIG_VALUE_MAX_LENGTH } from './rules'
 
 const { Integer, Literal, Optional, String: Str, Union } = Type
 
@@ -300,14 +301,11 @@ export const AdjustPoints = {
   response: { 200: Envelope(Type.Object({ balance: Integer(), applied: Type.Boolean() })) },
 }
 
-/** What kind of value a configuration type holds, which its check follows. */
-/**
- * text: any text; yesNo: "是" or "否"; fraction: a rate from 0 to 1 ("0.1"); integer: a whole
- * number in the type's range; address: a picture or download address ("/media/..." or http(s));
- * words: forbidden words separated by commas; phone: a phone number.
- */
-export const CONFIG_KINDS = ['text', 'yesNo', 'fraction', 'integer', 'address', 'words', 'phone'] as const
-export type ConfigKind = (typeof CONFIG_KINDS)[number]
+// What kind of value a configuration type holds (text: any text; yesNo: "是" or "否"; fraction: a
+// rate from 0 to 1; integer: a whole number in the type's range; address: a picture or download
+// address; words: forbidden words separated by commas; phone: a phone number), and the checks, are
+// shared with the console in rules.ts.
+export { CONFIG_KINDS, CONFIG_VALUE_MAX_LENGTH, type ConfigKind } from './rules'
 
 /** One configuration type the app reads, what it does and its current value. */
 export const ConsoleConfigItem = Type.Object({
@@ -328,7 +326,6 @@ export const ConsoleConfigList = {
 }
 
 /** Longest configuration value the console writes. */
-export const CONFIG_VALUE_MAX_LENGTH = 2000
 
 /** POST /tao/operator/config/:type (owner only): a new value, checked against its kind. */
 export const SaveConsoleConfig = {

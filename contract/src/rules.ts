@@ -151,3 +151,81 @@ export function payWayText(payWay: number | null | undefined): string {
   if (payWay === 7) return '积分'
   return '待支付'
 }
+
+/** What a remote-configuration type holds, as the shop's console edits it. */
+export const CONFIG_KINDS = ['text', 'yesNo', 'fraction', 'integer', 'address', 'words', 'phone'] as const
+export type ConfigKind = (typeof CONFIG_KINDS)[number]
+
+/** Longest configuration value, in characters. */
+export const CONFIG_VALUE_MAX_LENGTH = 2000
+
+/** The range an integer type's readers accept; an integer type not listed takes any whole number. */
+export const CONFIG_INTEGER_RANGES: Readonly<Record<number, readonly [number, number]>> = {
+  42: [0, 100],
+  85: [1, 1_000_000],
+  91: [1, 2],
+  107: [1, 1_000_000],
+  108: [1, 2],
+  109: [0, 100_000_000],
+}
+
+/** Types whose `min` is a "是"/"否" switch. */
+export const CONFIG_YES_NO_MIN_TYPES: ReadonlySet<number> = new Set([121])
+
+export const CONFIG_MSG = {
+  empty: '配置值不能为空',
+  yesNo: '请填写“是”或“否”',
+  fraction: '请填写 0 到 1 之间的小数，最多六位小数',
+  integer: (min: number, max: number) => `请填写 ${min} 到 ${max} 之间的整数`,
+  address: '请填写以 / 或 http(s):// 开头的地址',
+  phone: '请填写正确的电话号码',
+  words: '禁用词之间用英文逗号分隔，不能有空词',
+  lineBreak: '配置值不能换行',
+  tooLong: `配置值最多${CONFIG_VALUE_MAX_LENGTH}个字符`,
+} as const
+
+const CONFIG_FRACTION = /^(0|1)(?:\.(\d{1,6}))?$/
+const CONFIG_ADDRESS = /^(\/[^\s]*|https?:\/\/[^\s/]+[^\s]*)$/
+const CONFIG_PHONE = /^[0-9+\-() ]{3,20}$/
+
+/** One line of at most `CONFIG_VALUE_MAX_LENGTH` characters, or why not. */
+export function configLineProblem(text: string): string | null {
+  if (/[\r\n]/.test(text)) return CONFIG_MSG.lineBreak
+  if ([...text].length > CONFIG_VALUE_MAX_LENGTH) return CONFIG_MSG.tooLong
+  return null
+}
+
+/** Why `value` (already trimmed) cannot be stored for configuration type `type` of `kind`, or null. */
+export function configValueProblem(type: number, kind: ConfigKind, value: string): string | null {
+  if (value === '') return CONFIG_MSG.empty
+  const line = configLineProblem(value)
+  if (line) return line
+  switch (kind) {
+    case 'yesNo':
+      return value === '是' || value === '否' ? null : CONFIG_MSG.yesNo
+    case 'fraction': {
+      const match = CONFIG_FRACTION.exec(value)
+      // "1.000001" has the shape but is more than 1.
+      return match && (match[1] === '0' || /^0*$/.test(match[2] ?? '')) ? null : CONFIG_MSG.fraction
+    }
+    case 'integer': {
+      const [min, max] = CONFIG_INTEGER_RANGES[type] ?? [0, Number.MAX_SAFE_INTEGER]
+      const number = Number(value)
+      return /^\d+$/.test(value) && number >= min && number <= max ? null : CONFIG_MSG.integer(min, max)
+    }
+    case 'address':
+      return CONFIG_ADDRESS.test(value) ? null : CONFIG_MSG.address
+    case 'phone':
+      return CONFIG_PHONE.test(value) ? null : CONFIG_MSG.phone
+    case 'words':
+      return value.split(',').every((word) => word.trim() !== '') ? null : CONFIG_MSG.words
+    case 'text':
+      return null
+  }
+}
+
+/** Why `min` (already trimmed) cannot be stored beside the type's value, or null. */
+export function configMinProblem(type: number, min: string): string | null {
+  if (CONFIG_YES_NO_MIN_TYPES.has(type)) return min === '是' || min === '否' ? null : CONFIG_MSG.yesNo
+  return configLineProblem(min)
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ConsoleConfigItem } from '@tavelo/contract/console'
+import { CONFIG_INTEGER_RANGES } from '@tavelo/contract/rules'
 import { CONFIG_MSG, CONFIG_TYPES } from '../src/modules/console/config'
 import { openTestDatabase, openTestServer, type TestDatabase, type TestServer } from './helper'
 import { call as callAs, consoleUser, type ConsoleUser } from './operator-fixture'
@@ -47,6 +48,9 @@ describe('the configuration list', () => {
     expect(list.data.find((item) => item.type === 85)).toMatchObject({ kind: 'integer', value: '10' })
     expect(list.data.find((item) => item.type === 119)).toMatchObject({ value: '包邮', min: '满99' })
     expect(list.data.find((item) => item.type === 119)!.minMeaning).not.toBe('')
+    // An integer type without its range would take any whole number.
+    const integers = list.data.filter((item) => item.kind === 'integer').map((item) => item.type)
+    expect(integers).toEqual(Object.keys(CONFIG_INTEGER_RANGES).map(Number))
   })
 })
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import * as contract from '@tavelo/contract/console'
 import type { ConfigKind, ConsoleConfigItem } from '@tavelo/contract/console'
 import type { Role } from '../screens'
 import {
@@ -7,19 +6,10 @@ import {
   CONFIG_VALUE_MAX_LENGTH,
   configProblem,
   createConfigScreen,
-  INTEGER_RANGES,
   minProblem,
   YES_NO_MIN_TYPES,
 } from './config'
 import { recordingNotify, Refuse, Scripted } from './orders-scripted'
-
-// The server's own checks, read through a path the console's type check does not follow (the
-// server's files are typed for the server's build, not this one).
-const SERVER_CONFIG = new URL('../../../server/src/modules/console/config.ts', import.meta.url).pathname
-interface ServerConfig {
-  CONFIG_TYPES: Record<number, { kind: ConfigKind; range?: [number, number] }>
-  CONFIG_MSG: Record<string, string | ((min: number, max: number) => string)>
-}
 
 // The kinds the server lists these types with.
 const KINDS: Record<number, ConfigKind> = {
@@ -52,21 +42,6 @@ function setUp(role: Role = 'owner', script: (s: Scripted) => void = () => {}) {
 }
 
 describe('configuration checks', () => {
-  it('are the server’s: the same ranges, the same words', async () => {
-    const server = (await import(/* @vite-ignore */ SERVER_CONFIG)) as ServerConfig
-    const ranges = Object.entries(server.CONFIG_TYPES)
-      .filter(([, type]) => type.kind === 'integer')
-      .map(([type, { range }]) => [Number(type), range])
-    expect(Object.fromEntries(ranges)).toEqual(INTEGER_RANGES)
-    for (const [name, text] of Object.entries(server.CONFIG_MSG)) {
-      if (name === 'unknown') continue
-      const mine = CONFIG_MSG[name as keyof typeof CONFIG_MSG]
-      if (typeof text === 'function') expect((mine as typeof text)(3, 7)).toBe(text(3, 7))
-      else expect(mine, name).toBe(text)
-    }
-    expect(CONFIG_VALUE_MAX_LENGTH).toBe(contract.CONFIG_VALUE_MAX_LENGTH)
-  })
-
   it.each([
     [85, '20', null],
     [85, ' 20 ', null],

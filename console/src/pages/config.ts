@@ -4,41 +4,27 @@
  * anyone else sees the list only.
  */
 import { reactive } from 'vue'
-import type { ConfigKind, ConsoleConfigItem } from '@tavelo/contract/console'
+import type { ConsoleConfigItem } from '@tavelo/contract/console'
+import {
+  CONFIG_INTEGER_RANGES,
+  CONFIG_MSG,
+  configMinProblem,
+  configValueProblem,
+  type ConfigKind,
+} from '@tavelo/contract/rules'
 import { messageOf, type Api } from '../api'
 import type { Role } from '../screens'
 import type { Notify } from './orders'
 
 export const CONFIG_PATH = '/tao/operator/config'
 
-// Restated from the server's checks so a wrong value is named before it is sent (a test holds
-// them to the server's).
-export const CONFIG_VALUE_MAX_LENGTH = 2000
-
-/** The range an integer type's readers accept. */
-export const INTEGER_RANGES: Readonly<Record<number, readonly [number, number]>> = {
-  42: [0, 100],
-  85: [1, 1_000_000],
-  91: [1, 2],
-  107: [1, 1_000_000],
-  108: [1, 2],
-  109: [0, 100_000_000],
-}
-
-/** Types whose `min` is a “是”/“否” switch. */
-export const YES_NO_MIN_TYPES: ReadonlySet<number> = new Set([121])
-
-export const CONFIG_MSG = {
-  empty: '配置值不能为空',
-  yesNo: '请填写“是”或“否”',
-  fraction: '请填写 0 到 1 之间的小数，最多六位小数',
-  integer: (min: number, max: number) => `请填写 ${min} 到 ${max} 之间的整数`,
-  address: '请填写以 / 或 http(s):// 开头的地址',
-  phone: '请填写正确的电话号码',
-  words: '禁用词之间用英文逗号分隔，不能有空词',
-  lineBreak: '配置值不能换行',
-  tooLong: `配置值最多${CONFIG_VALUE_MAX_LENGTH}个字符`,
-} as const
+// The value checks are the server's own (rules.ts), so a wrong value is named before it is sent.
+export {
+  CONFIG_INTEGER_RANGES as INTEGER_RANGES,
+  CONFIG_MSG,
+  CONFIG_VALUE_MAX_LENGTH,
+  CONFIG_YES_NO_MIN_TYPES as YES_NO_MIN_TYPES,
+} from '@tavelo/contract/rules'
 
 export const KIND_TEXT: Readonly<Record<ConfigKind, string>> = {
   text: '文字',
@@ -50,15 +36,11 @@ export const KIND_TEXT: Readonly<Record<ConfigKind, string>> = {
   phone: '电话',
 }
 
-const FRACTION = /^(0|1)(?:\.(\d{1,6}))?$/
-const ADDRESS = /^(\/[^\s]*|https?:\/\/[^\s/]+[^\s]*)$/
-const PHONE = /^[0-9+\-() ]{3,20}$/
-
 /** What the form asks for a type's value: the hint under its field. */
 export function valueHint(item: Pick<ConsoleConfigItem, 'type' | 'kind'>): string {
   switch (item.kind) {
     case 'integer': {
-      const range = INTEGER_RANGES[item.type]
+      const range = CONFIG_INTEGER_RANGES[item.type]
       return range ? CONFIG_MSG.integer(range[0], range[1]) : '请填写整数'
     }
     case 'yesNo':
@@ -76,47 +58,14 @@ export function valueHint(item: Pick<ConsoleConfigItem, 'type' | 'kind'>): strin
   }
 }
 
-function lineProblem(text: string): string | null {
-  if (/[\r\n]/.test(text)) return CONFIG_MSG.lineBreak
-  if ([...text].length > CONFIG_VALUE_MAX_LENGTH) return CONFIG_MSG.tooLong
-  return null
-}
-
 /** Why this value cannot be stored for the type, or null; the value is taken trimmed, as the server does. */
 export function configProblem(item: Pick<ConsoleConfigItem, 'type' | 'kind'>, raw: string): string | null {
-  const value = raw.trim()
-  if (value === '') return CONFIG_MSG.empty
-  const line = lineProblem(value)
-  if (line) return line
-  switch (item.kind) {
-    case 'yesNo':
-      return value === '是' || value === '否' ? null : CONFIG_MSG.yesNo
-    case 'fraction': {
-      const match = FRACTION.exec(value)
-      // "1.000001" has the shape but is more than 1.
-      return match && (match[1] === '0' || /^0*$/.test(match[2] ?? '')) ? null : CONFIG_MSG.fraction
-    }
-    case 'integer': {
-      const [min, max] = INTEGER_RANGES[item.type] ?? [0, Number.MAX_SAFE_INTEGER]
-      const number = Number(value)
-      return /^\d+$/.test(value) && number >= min && number <= max ? null : CONFIG_MSG.integer(min, max)
-    }
-    case 'address':
-      return ADDRESS.test(value) ? null : CONFIG_MSG.address
-    case 'phone':
-      return PHONE.test(value) ? null : CONFIG_MSG.phone
-    case 'words':
-      return value.split(',').every((word) => word.trim() !== '') ? null : CONFIG_MSG.words
-    case 'text':
-      return null
-  }
+  return configValueProblem(item.type, item.kind, raw.trim())
 }
 
 /** Why this `min` cannot be stored for the type, or null. Only types with a `minMeaning` send one. */
 export function minProblem(item: Pick<ConsoleConfigItem, 'type'>, raw: string): string | null {
-  const min = raw.trim()
-  if (YES_NO_MIN_TYPES.has(item.type)) return min === '是' || min === '否' ? null : CONFIG_MSG.yesNo
-  return lineProblem(min)
+  return configMinProblem(item.type, raw.trim())
 }
 
 /** The body of POST /operator/config/:type: `min` only for the types that use it. */

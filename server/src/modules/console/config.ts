@@ -1,8 +1,13 @@
-import type { ConfigKind, ConsoleConfigItem } from '@tavelo/contract/console'
+import type { ConsoleConfigItem } from '@tavelo/contract/console'
+import {
+  CONFIG_MSG as VALUE_MSG,
+  configMinProblem,
+  configValueProblem,
+  type ConfigKind,
+} from '@tavelo/contract/rules'
 import type { Db } from '../../db/schema'
 import { Refusal, Status } from '../../http/envelope'
 import { recordAudit } from '../audit/service'
-import { rateMillionths } from '../commission/rates'
 import type { OperatorActor } from '../operators/actor'
 
 /*
@@ -15,26 +20,24 @@ interface ConfigType {
   kind: ConfigKind
   meaning: string
   minMeaning?: string
-  /** For integers: the range the readers accept. */
-  range?: [number, number]
 }
 
 export const CONFIG_TYPES: Readonly<Record<number, ConfigType>> = {
   1: { kind: 'address', meaning: '客服页面展示的客服二维码图片地址' },
-  42: { kind: 'integer', range: [0, 100], meaning: '最高邀请层级；用户没有等级说明时显示为“还可邀请n人”' },
+  42: { kind: 'integer', meaning: '最高邀请层级；用户没有等级说明时显示为“还可邀请n人”' },
   43: { kind: 'fraction', meaning: '直属好友的团队佣金比例（小数，0.1 即 10%）' },
   44: { kind: 'text', meaning: '商品详情、秒杀和客服页面展示的商家微信号' },
   49: { kind: 'address', meaning: '下载页的安卓安装包地址' },
   50: { kind: 'address', meaning: '下载页的 iOS 安装地址' },
   53: { kind: 'yesNo', meaning: '“是”时快捷登录页显示微信登录' },
   67: { kind: 'words', meaning: '搜索禁用词，用英文逗号分隔' },
-  85: { kind: 'integer', range: [1, 1_000_000], meaning: '最低提现金额（元，整数）' },
-  91: { kind: 'integer', range: [1, 2], meaning: '为 2 时邀请页显示非直属好友佣金的规则' },
+  85: { kind: 'integer', meaning: '最低提现金额（元，整数）' },
+  91: { kind: 'integer', meaning: '为 2 时邀请页显示非直属好友佣金的规则' },
   92: { kind: 'fraction', meaning: '非直属好友的佣金比例（小数）' },
   103: { kind: 'text', meaning: '分享到微信的邀请标题' },
-  107: { kind: 'integer', range: [1, 1_000_000], meaning: '积分兑换比例：1 元等于多少积分' },
-  108: { kind: 'integer', range: [1, 2], meaning: '为 2 时积分记录页提供积分商城入口，否则为积分兑换' },
-  109: { kind: 'integer', range: [0, 100_000_000], meaning: '一次最少兑换的积分' },
+  107: { kind: 'integer', meaning: '积分兑换比例：1 元等于多少积分' },
+  108: { kind: 'integer', meaning: '为 2 时积分记录页提供积分商城入口，否则为积分兑换' },
+  109: { kind: 'integer', meaning: '一次最少兑换的积分' },
   113: { kind: 'phone', meaning: '首页和个人中心拨打的客服电话' },
   114: { kind: 'text', meaning: '首页显示的应用名称' },
   115: { kind: 'yesNo', meaning: '“是”时结算页提供“商家配送”和“到店自取”' },
@@ -47,45 +50,8 @@ export const CONFIG_TYPES: Readonly<Record<number, ConfigType>> = {
   128: { kind: 'text', meaning: '短信验证码登录时随手机号一起发送的密码（公开值，不是任何人的真实密码）' },
 }
 
-export const CONFIG_MSG = {
-  unknown: '不支持的配置类型',
-  empty: '配置值不能为空',
-  yesNo: '请填写“是”或“否”',
-  fraction: '请填写 0 到 1 之间的小数，最多六位小数',
-  integer: (min: number, max: number) => `请填写 ${min} 到 ${max} 之间的整数`,
-  address: '请填写以 / 或 http(s):// 开头的地址',
-  phone: '请填写正确的电话号码',
-  words: '禁用词之间用英文逗号分隔，不能有空词',
-  lineBreak: '配置值不能换行',
-} as const
-
-const ADDRESS = /^(\/[^\s]*|https?:\/\/[^\s/]+[^\s]*)$/
-const PHONE = /^[0-9+\-() ]{3,20}$/
-
-/** Why the value does not fit the type's kind, or null when it does. */
-function problem(type: ConfigType, value: string): string | null {
-  if (value === '') return CONFIG_MSG.empty
-  if (/[\r\n]/.test(value)) return CONFIG_MSG.lineBreak
-  switch (type.kind) {
-    case 'yesNo':
-      return value === '是' || value === '否' ? null : CONFIG_MSG.yesNo
-    case 'fraction':
-      return rateMillionths(value) === null ? CONFIG_MSG.fraction : null
-    case 'integer': {
-      const [min, max] = type.range ?? [0, Number.MAX_SAFE_INTEGER]
-      const number = Number(value)
-      return /^\d+$/.test(value) && number >= min && number <= max ? null : CONFIG_MSG.integer(min, max)
-    }
-    case 'address':
-      return ADDRESS.test(value) ? null : CONFIG_MSG.address
-    case 'phone':
-      return PHONE.test(value) ? null : CONFIG_MSG.phone
-    case 'words':
-      return value.split(',').every((word) => word.trim() !== '') ? null : CONFIG_MSG.words
-    case 'text':
-      return null
-  }
-}
+// The checks of a value are the console's too (rules.ts), so it names a wrong value before sending.
+export const CONFIG_MSG = { ...VALUE_MSG, unknown: '不支持的配置类型' } as const
 
 function itemOf(type: number, value: string, min: string): ConsoleConfigItem {
   const known = CONFIG_TYPES[type]
@@ -113,13 +79,11 @@ export async function saveConfig(
   const known = CONFIG_TYPES[type]
   if (!known) throw new Refusal(CONFIG_MSG.unknown)
   const value = input.value.trim()
-  const wrong = problem(known, value)
+  const wrong = configValueProblem(type, known.kind, value)
   if (wrong) throw new Refusal(wrong, Status.INVALID)
   const min = input.min?.trim()
-  if (min !== undefined && /[\r\n]/.test(min)) throw new Refusal(CONFIG_MSG.lineBreak, Status.INVALID)
-  if (type === 121 && min !== undefined && min !== '是' && min !== '否') {
-    throw new Refusal(CONFIG_MSG.yesNo, Status.INVALID)
-  }
+  const wrongMin = min === undefined ? null : configMinProblem(type, min)
+  if (wrongMin) throw new Refusal(wrongMin, Status.INVALID)
   return db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('config')
