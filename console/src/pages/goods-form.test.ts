@@ -378,6 +378,19 @@ describe('editing a goods', () => {
     expect(screen.skus[0].stock).toBe('77')
   })
 
+  it('knows edits not saved yet', async () => {
+    const { screen } = await setUp(7, (s) =>
+      s.on('POST /tao/operator/goods/7', adminGoods({ title: '新标题' })),
+    )
+    expect(screen.hasChanges()).toBe(false)
+    screen.draft.title = '新标题'
+    expect(screen.hasChanges()).toBe(true)
+    await screen.save()
+    expect(screen.hasChanges()).toBe(false)
+    screen.skus[0].stock = '6'
+    expect(screen.hasChanges()).toBe(true)
+  })
+
   it('shows why a goods could not be read', async () => {
     const { screen } = await setUp(8, (s) =>
       s.on('GET /tao/operator/goods/8', () => {

@@ -304,6 +304,8 @@ export interface GoodsFormScreen {
   removePicture(index: number): void
   uploadSkuImg(sku: SkuDraft, file: File): Promise<boolean>
   save(): Promise<boolean>
+  /** Whether the form holds edits not saved (leaving asks first then). */
+  hasChanges(): boolean
   /** Writes one saved SKU's stock at once, over the stock the form read. */
   setStock(sku: SkuDraft, stock: string): Promise<boolean>
 }
@@ -334,6 +336,10 @@ export function createGoodsFormScreen({
     screen.excluded = []
   }
 
+  /** The form as it was read or saved, to tell edits from it. */
+  let saved = ''
+  const snapshot = () => JSON.stringify([screen.draft, screen.attrs, screen.skus, screen.excluded])
+
   function apply(goods: AdminGoods) {
     screen.id = goods.id
     screen.draft = draftOf(goods)
@@ -341,6 +347,7 @@ export function createGoodsFormScreen({
     screen.attrs = goods.attrs.map((attr) => ({ name: attr.name, options: [...attr.options] }))
     screen.excluded = [...excludedOf(screen.attrs, goods.skus)]
     screen.skus = skuTable(screen.attrs, goods.skus.map(skuDraftOf), new Set(screen.excluded))
+    saved = snapshot()
   }
 
   /**
@@ -401,6 +408,7 @@ export function createGoodsFormScreen({
         ])
         Object.assign(screen, { types, brands, labels })
         if (goods) apply(goods)
+        else saved = snapshot()
       } catch (error) {
         screen.loadError = messageOf(error)
       } finally {
@@ -520,6 +528,10 @@ export function createGoodsFormScreen({
       } finally {
         screen.saving = false
       }
+    },
+
+    hasChanges() {
+      return !screen.loading && screen.loadError === null && snapshot() !== saved
     },
 
     async setStock(sku: SkuDraft, stock: string) {
