@@ -30,7 +30,7 @@ test('a goods made in the console with two SKUs shows in its category on the pho
   await signInAsNewOwner(desk, shop)
   await openScreen(desk, '商品', 'goods')
   await desk.getByRole('button', { name: '新增商品' }).click()
-  await expectEventually(() => new URL(desk.url()).pathname, '/console/goods/new')
+  await expectVisible(desk.getByRole('button', { name: '返回列表' }))
   await desk.getByLabel('标题').fill(title)
   // The select's placeholder lies over its input and takes the click, as it does a mouse's.
   await desk.getByText('请选择分类', { exact: true }).click()
@@ -61,9 +61,8 @@ test('a goods made in the console with two SKUs shows in its category on the pho
     await stockField.fill('20')
   }
   await desk.getByRole('button', { name: '保存', exact: true }).click()
-  await expectEventually(async () => /^\/console\/goods\/\d+$/.test(new URL(desk.url()).pathname), true, {
-    message: 'the saved goods opens at its own address',
-  })
+  // Saved, the form goes on as the goods' own edit form.
+  await expectVisible(desk.getByText(/^编辑商品 #\d+$/))
   await expectVisible(desk.getByText('¥12.50', { exact: true }))
 
   // The member finds it in its category and buys the blue one.
