@@ -21,7 +21,6 @@ export const SCREENS: Screen[] = [
   { path: 'withdrawals', title: '提现', view: () => import('./pages/withdrawals.vue') },
   { path: 'chat', title: '客服', view: () => import('./pages/chat.vue') },
   { path: 'goods', title: '商品', view: () => import('./pages/goods.vue') },
-  { path: 'goods/:id', title: '商品编辑', notInMenu: true, view: () => import('./pages/goods-form.vue') },
   { path: 'marketing', title: '营销', view: () => import('./pages/marketing.vue') },
   { path: 'config', title: '配置', ownerOnly: true, view: () => import('./pages/config.vue') },
   { path: 'members', title: '会员', view: () => import('./pages/members.vue') },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AdminGoods, AdminGoodsRow } from '@tavelo/contract/catalogue-admin'
-import { createGoodsScreen, SORT_OF_COLUMN } from './goods'
+import { createGoodsScreen, editTarget, SORT_OF_COLUMN } from './goods'
 import { GOODS_ADMIN_SORTS } from './goods-rules'
 import { page, recordingNotify, Refuse, Scripted, settle, type Sent } from './orders-scripted'
 
@@ -106,5 +106,19 @@ describe('the goods list', () => {
     expect(notify.said.at(-1)).toBe('ok: 删除成功')
     // The page is read again: the row is gone there.
     expect(server.to('GET /tao/operator/goods')).toHaveLength(2)
+  })
+})
+
+describe('the form named in the address', () => {
+  it.each([
+    [{}, undefined],
+    [{ edit: 'new' }, null],
+    [{ edit: '7' }, 7],
+    [{ edit: ['7', '8'] }, 7],
+    [{ edit: '7x' }, undefined],
+    [{ edit: '-1' }, undefined],
+    [{ edit: '' }, undefined],
+  ])('%j opens %j', (query, target) => {
+    expect(editTarget(query)).toBe(target)
   })
 })

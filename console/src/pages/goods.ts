@@ -14,6 +14,19 @@ import { GOODS_ADMIN_SORTS, GOODS_TITLE_MAX, SHELF, type GoodsSort } from './goo
 
 export const GOODS_PATH = '/tao/operator/goods'
 
+/**
+ * The goods form opens over the list on the same screen, named in the address: "?edit=new" makes
+ * a goods, "?edit=7" edits goods 7; the list below keeps its filters and page meanwhile.
+ */
+export const EDIT_QUERY = 'edit'
+
+/** The form the address asks for: a goods id, null for a new goods, undefined for the list. */
+export function editTarget(query: Record<string, unknown>): number | null | undefined {
+  const value = [query[EDIT_QUERY]].flat()[0]
+  if (value === 'new') return null
+  return typeof value === 'string' && /^[0-9]{1,9}$/.test(value) ? Number(value) : undefined
+}
+
 export type GoodsRow = Answer<typeof AdminGoodsList>['content'][number]
 
 export const SHELF_TEXT: Record<number, string> = { [SHELF.on]: '已上架', [SHELF.off]: '已下架' }
