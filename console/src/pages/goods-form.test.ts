@@ -64,13 +64,24 @@ function dictionaries(s: Scripted) {
   s.on('GET /tao/operator/labels', page([{ id: 4, type: 1, name: '新品', icon: '', sort: 0 }]))
 }
 
+/** Pictures as the browser would measure them, by address. */
+const SIZES: Record<string, { width: number; height: number }> = {
+  '/tao/pictures/new-cover.png': { width: 750, height: 1000 },
+  '/tao/pictures/huge.png': { width: 20000, height: 10 },
+}
+
 async function setUp(id: number | null, script: (s: Scripted) => void = () => {}) {
   const server = new Scripted()
   dictionaries(server)
   server.on('GET /tao/operator/goods/7', adminGoods())
   script(server)
   const notify = recordingNotify()
-  const screen = createGoodsFormScreen({ id, api: server.api, notify })
+  const screen = createGoodsFormScreen({
+    id,
+    api: server.api,
+    notify,
+    measure: async (address) => SIZES[address] ?? null,
+  })
   await settle()
   return { server, notify, screen }
 }
@@ -414,6 +425,33 @@ describe('editing a goods', () => {
     expect(await screen.uploadCover(new File(['x'], 'c.png'))).toBe(false)
     expect(screen.draft.coverImg).toBe('/tao/pictures/cover.png')
     expect(notify.said).toEqual(['error: 图片格式不支持'])
+  })
+})
+
+describe('the cover', () => {
+  it.each([
+    [
+      'measured',
+      '/tao/pictures/new-cover.png',
+      { coverWidth: 750, coverHeight: 1000 },
+      { coverWidth: 750, coverHeight: 1000 },
+    ],
+    ['too large to store', '/tao/pictures/huge.png', { coverWidth: null, coverHeight: null }, {}],
+    ['not measured', '/tao/pictures/unknown.png', { coverWidth: null, coverHeight: null }, {}],
+  ])('sends the size of a new cover %s, never the old cover’s', async (_, address, draft, sent) => {
+    const { server, screen } = await setUp(7, (s) =>
+      s.on('POST /tao/operator/upload', address).on('POST /tao/operator/goods/7', adminGoods()),
+    )
+    expect(screen.draft).toMatchObject({ coverWidth: 800, coverHeight: 600 })
+    expect(await screen.uploadCover(new File(['x'], 'c.png'))).toBe(true)
+    expect(screen.draft).toMatchObject({ coverImg: address, ...draft })
+    await screen.save()
+    const body = server.to('POST /tao/operator/goods/7')[0].body
+    expect({ coverWidth: body.coverWidth, coverHeight: body.coverHeight }).toEqual({
+      coverWidth: undefined,
+      coverHeight: undefined,
+      ...sent,
+    })
   })
 })
 

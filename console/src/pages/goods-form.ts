@@ -310,14 +310,30 @@ export interface GoodsFormScreen {
   setStock(sku: SkuDraft, stock: string): Promise<boolean>
 }
 
+/** A picture's size as the browser draws it; null when it does not load. */
+export type MeasurePicture = (address: string) => Promise<{ width: number; height: number } | null>
+
+const measureInPage: MeasurePicture = (address) =>
+  new Promise((resolve) => {
+    const img = new Image()
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight })
+    img.onerror = () => resolve(null)
+    img.src = address
+  })
+
+const fitsCoverSide = (side: number) => Number.isInteger(side) && side >= 1 && side <= 10_000
+
 export function createGoodsFormScreen({
   id,
   api = pageApi,
   notify,
+  measure = measureInPage,
 }: {
   id: number | null
   api?: Api
   notify: Notify
+  /** Tests pass their own. */
+  measure?: MeasurePicture
 }): GoodsFormScreen {
   const rebuild = () => {
     screen.skus = skuTable(screen.attrs, screen.skus, new Set(screen.excluded))
@@ -482,10 +498,17 @@ export function createGoodsFormScreen({
           if (value !== undefined && value.trim() !== '') sku[field] = value.trim()
     },
 
-    uploadCover(file: File) {
-      return uploaded(file, (address) => {
-        Object.assign(screen.draft, { coverImg: address, coverWidth: null, coverHeight: null })
+    async uploadCover(file: File) {
+      let address = ''
+      const done = await uploaded(file, (stored) => {
+        address = stored
+        Object.assign(screen.draft, { coverImg: stored, coverWidth: null, coverHeight: null })
       })
+      // The app reserves a card's height from the cover's size before the picture arrives.
+      const size = done ? await measure(address) : null
+      if (size && screen.draft.coverImg === address && [size.width, size.height].every(fitsCoverSide))
+        Object.assign(screen.draft, { coverWidth: size.width, coverHeight: size.height })
+      return done
     },
     addPicture(file: File) {
       if (screen.draft.pictures.length >= GOODS_PICTURES_MAX) {
