@@ -1,14 +1,14 @@
 // The contract's route declarations are schema objects built with TypeBox. The app may name their
 // types, but a value import (or `import { type X }`, which verbatimModuleSyntax keeps as an import
-// of the module) would put the schema library into the app bundle. Only the plain rules module,
-// which imports nothing, may be imported as values.
+// of the module) would put the schema library into the app bundle. Only the plain rules modules
+// (rules.ts, rules-*.ts), which import nothing, may be imported as values.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 
 const APP = join(import.meta.dirname, '..')
-const RULES = '@tavelo/contract/rules'
+const isRules = (module: string) => /^@tavelo\/contract\/rules(-[a-z]+)?$/.test(module)
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -79,7 +79,7 @@ describe('the app takes the contract as types only', () => {
   it('imports no contract module as values except the plain rules', () => {
     const valueUses = sourceFiles(join(APP, 'src')).flatMap((path) =>
       moduleUses(path, scriptOf(path))
-        .filter((use) => isContract(use.module) && !use.typeOnly && use.module !== RULES)
+        .filter((use) => isContract(use.module) && !use.typeOnly && !isRules(use.module))
         .map((use) => `${relative(APP, path)}: ${use.module}`),
     )
     expect(valueUses).toEqual([])

@@ -18,7 +18,7 @@ export const SortOrder = Union([Literal('asc'), Literal('desc')])
 export type SortOrder = Static<typeof SortOrder>
 
 // The state and payment texts are the shop's everywhere (phone app, console, exports).
-export { ORDER_STATUS_TEXT, orderStatusText, payWayText } from './rules'
+export { ORDER_STATUS_TEXT, orderStatusText, payWayText } from './rules-orders'
 
 /** The columns the order list sorts by. */
 export const ORDER_LIST_SORTS = ['createAt', 'payMoney', 'status', 'id'] as const

@@ -4,7 +4,7 @@
 // The contract's schema files are taken as types only, so the schema library stays out of the
 // console's bundle; the few values this file needs are restated below and a test holds them to
 // the contract's.
-import { ORDER_STATUS_TEXT } from '@tavelo/contract/rules'
+import { ORDER_STATUS_TEXT } from '@tavelo/contract/rules-orders'
 import type {
   OrderCommission,
   OrderFilters as ConsoleOrderFilters,
@@ -43,7 +43,7 @@ export const STATE_OPTIONS: ReadonlyArray<{ label: string; value: number }> = [
 ]
 
 // The buyer's screens' texts, the same everywhere.
-export { orderStatusText as statusText, payWayText, USED_AT_SHOP } from '@tavelo/contract/rules'
+export { orderStatusText as statusText, payWayText, USED_AT_SHOP } from '@tavelo/contract/rules-orders'
 
 /** A points order's price and amount are points, not yuan. */
 export function amountText(amount: number, orderType: number): string {

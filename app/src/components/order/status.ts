@@ -1,7 +1,7 @@
 import type { OrderRelation } from '@tavelo/contract/orders'
-import { ORDER_STATUS_TEXT, orderStatusText, USED_AT_SHOP } from '@tavelo/contract/rules'
+import { ORDER_STATUS_TEXT, orderStatusText, USED_AT_SHOP } from '@tavelo/contract/rules-orders'
 
-export { payWayText, USED_AT_SHOP } from '@tavelo/contract/rules'
+export { payWayText, USED_AT_SHOP } from '@tavelo/contract/rules-orders'
 
 /** `isExpress` of goods shipped by express. */
 export const EXPRESS = 1
