@@ -4,38 +4,17 @@
  * allow-list: the tags the server keeps, no attribute but a picture's address, the text as text.
  * Nothing typed ever reaches the page as markup.
  */
+import {
+  DESCRIPTION_DROPPED_WHOLE,
+  DESCRIPTION_TAGS,
+  isDescriptionPicture,
+} from '@tavelo/contract/rules-description'
 
-const KEPT = new Set(['p', 'br', 'strong', 'em', 'span', 'img', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4'])
-/** Code, styling, other documents and forms: dropped with all they hold. */
-const DROPPED_WHOLE = new Set([
-  'script',
-  'style',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'template',
-  'textarea',
-  'title',
-  'noscript',
-  'noembed',
-  'noframes',
-  'xmp',
-  'plaintext',
-  'svg',
-  'math',
-  'select',
-  'head',
-  'link',
-  'meta',
-])
+const KEPT = DESCRIPTION_TAGS
+const DROPPED_WHOLE = DESCRIPTION_DROPPED_WHOLE
 
-/** The picture addresses the server keeps: a web address, or one of the shop's own. */
-export function isPictureAddress(address: string): boolean {
-  return /^(https?:\/\/[^\s/?#]+|\/tao\/)[^\s"'<>\\]*$/i.test(address)
-}
+/** A picture address the description keeps. */
+export const isPictureAddress = isDescriptionPicture
 
 function copyChildren(from: Node, to: Node, doc: Document): void {
   for (const child of Array.from(from.childNodes)) {

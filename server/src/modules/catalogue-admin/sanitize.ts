@@ -3,37 +3,18 @@
 // of tags, no attribute but a picture's address and text, everything else dropped. The output is
 // rebuilt from the pieces that pass (tags balanced, texts and attribute values escaped anew), so no
 // markup the browser might read differently from this scanner survives.
+import {
+  DESCRIPTION_DROPPED_WHOLE,
+  DESCRIPTION_TAGS,
+  isDescriptionPicture,
+} from '@tavelo/contract/rules-description'
 
-const KEPT = new Set(['p', 'br', 'strong', 'em', 'span', 'img', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4'])
+const KEPT = DESCRIPTION_TAGS
 const VOID = new Set(['br', 'img'])
-/** Elements whose content is code, styling or another document: dropped with everything inside. */
-const DROPPED_WHOLE = new Set([
-  'script',
-  'style',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'template',
-  'textarea',
-  'title',
-  'noscript',
-  'noembed',
-  'noframes',
-  'xmp',
-  'plaintext',
-  'svg',
-  'math',
-  'select',
-  'head',
-])
+const DROPPED_WHOLE = DESCRIPTION_DROPPED_WHOLE
 
-/** A picture address: a web address, or one of this server's own (uploads, drawn pictures). */
-export function isPictureAddress(address: string): boolean {
-  return /^(https?:\/\/[^\s/?#]+|\/tao\/)[^\s"'<>\\]*$/i.test(address)
-}
+/** A picture address the description keeps. */
+export const isPictureAddress = isDescriptionPicture
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
 
