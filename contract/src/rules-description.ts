@@ -18,7 +18,10 @@ export const DESCRIPTION_TAGS: ReadonlySet<string> = new Set([
   'h4',
 ])
 
-/** Elements whose content is code, styling, another document or a form: dropped with all they hold. */
+/**
+ * Elements whose content is code, styling, another document or a form: dropped with all they hold,
+ * up to their end tag. Void elements (link, meta) have no end tag and are no such element.
+ */
 export const DESCRIPTION_DROPPED_WHOLE: ReadonlySet<string> = new Set([
   'script',
   'style',
@@ -40,8 +43,6 @@ export const DESCRIPTION_DROPPED_WHOLE: ReadonlySet<string> = new Set([
   'math',
   'select',
   'head',
-  'link',
-  'meta',
 ])
 
 /** A description picture's address: a web address, or one of the shop's own (uploads, drawn pictures). */

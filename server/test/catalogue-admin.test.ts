@@ -635,6 +635,11 @@ describe('the description', () => {
     ['a handler after a slash', '<p/onclick=alert(1)>t</p>', '<p>t</p>'],
     ['a quote smuggled into a picture address', '<img src="/tao/a&quot; onerror=&quot;x">', ''],
     ['CDATA', '<![CDATA[<script>]]>alert(1)', ']]&gt;alert(1)'],
+    [
+      'void tags of a pasted page, keeping what follows',
+      '<meta charset="utf-8"><link rel="x"><p>留下</p>',
+      '<p>留下</p>',
+    ],
   ])('strips %s', (_name, html, clean) => {
     expect(sanitizeDescription(html)).toBe(clean)
   })
