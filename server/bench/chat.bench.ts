@@ -44,7 +44,7 @@ import { openDatabase, type Db } from '../src/db'
 import { openChat } from '../src/modules/chat/service'
 import { startSession } from '../src/modules/sessions/service'
 import { createAccount } from '../src/modules/user/service'
-import type { FromBare, FromClients, SocketSpec, ToClients } from './chat/protocol'
+import type { FromBare, FromClients, SocketTarget, ToClients } from './chat/protocol'
 
 const OPERATORS = 1000
 const IDLE_SOCKETS = 10_000
@@ -186,9 +186,9 @@ class Clients {
 /** Opens `sockets` (and the sender) spread over `processes` client processes. */
 async function openClients(
   base: string,
-  sockets: SocketSpec[],
+  sockets: SocketTarget[],
   processes: number,
-  sender?: SocketSpec,
+  sender?: SocketTarget,
 ): Promise<Clients[]> {
   const size = Math.ceil(sockets.length / processes)
   const groups = Array.from({ length: processes }, (_, index) =>
@@ -224,7 +224,11 @@ interface Delivery {
   close(): Promise<void>
 }
 
-async function openDelivery(base: string, receivers: SocketSpec[], sender: SocketSpec): Promise<Delivery> {
+async function openDelivery(
+  base: string,
+  receivers: SocketTarget[],
+  sender: SocketTarget,
+): Promise<Delivery> {
   const clients = await openClients(base, receivers, CLIENT_PROCESSES, sender)
   let total = 0
   const delivery: Delivery = {
@@ -250,7 +254,7 @@ async function idleMemory(
   base: string,
   pid: number,
   probeFile: string,
-  sockets: SocketSpec[],
+  sockets: SocketTarget[],
 ): Promise<{ rss: number; heap: number }> {
   for (const client of await openClients(base, sockets.slice(0, WARM_SOCKETS), 1)) await client.close()
   await delay(SETTLE_MS)
@@ -310,7 +314,7 @@ function memberFrame(userId: number, chatId: number, index: number): string {
  * both are up at once and their runs take turns, so a busy spell of the machine falls on both.
  */
 async function measureDelivery(order: number, db: string, tavelo: Tavelo, sender: Member, chatId: number) {
-  const senderSpec = { path: memberPath(sender.userId), token: sender.token }
+  const senderTarget = { path: memberPath(sender.userId), token: sender.token }
   const consoles = Array.from({ length: OPERATORS }, () => ({ path: OPERATOR_PATH, token: OPERATOR_TOKEN }))
   const frames = Array.from({ length: MESSAGES }, (_, index) => memberFrame(sender.userId, chatId, index))
   const yardstick = await startBare(path.join(os.tmpdir(), `tavelo-chat-bare-${process.pid}.json`))
@@ -319,8 +323,8 @@ async function measureDelivery(order: number, db: string, tavelo: Tavelo, sender
   const rates = { ours: [] as number[], bare: [] as number[] }
   let frameBytes: number
   try {
-    ours = await openDelivery(wsBase(tavelo), consoles, senderSpec)
-    bare = await openDelivery(yardstick.base, consoles, senderSpec)
+    ours = await openDelivery(wsBase(tavelo), consoles, senderTarget)
+    bare = await openDelivery(yardstick.base, consoles, senderTarget)
     await ours.run(frames)
     const delivered = JSON.parse(ours.last) as ChatMessage
     if (

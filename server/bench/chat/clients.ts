@@ -2,7 +2,7 @@
 // it opens and signs in the sockets it is handed, counts the frames each receives, and one of them
 // may send. Driven over IPC (messages in ./protocol.ts).
 import WebSocket from 'ws'
-import type { ToClients, FromClients, SocketSpec } from './protocol'
+import type { ToClients, FromClients, SocketTarget } from './protocol'
 
 /** Sockets opening at once; more at a time overflow the server's accept queue. */
 const OPENING_AT_ONCE = 100
@@ -28,16 +28,16 @@ function fail(reason: string): void {
 }
 
 /** Opens a socket, sends the sign-in frame and resolves on the server's `ready`. */
-function signIn(base: string, spec: SocketSpec): Promise<WebSocket> {
+function signIn(base: string, target: SocketTarget): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${base}${spec.path}`, { perMessageDeflate: false })
-    socket.once('open', () => socket.send(JSON.stringify({ kind: 'auth', token: spec.token })))
+    const socket = new WebSocket(`${base}${target.path}`, { perMessageDeflate: false })
+    socket.once('open', () => socket.send(JSON.stringify({ kind: 'auth', token: target.token })))
     socket.once('message', (data) => {
       if (String(data) === '{"kind":"ready"}') resolve(socket)
-      else reject(new Error(`${spec.path}: ${String(data)} instead of ready`))
+      else reject(new Error(`${target.path}: ${String(data)} instead of ready`))
     })
     socket.once('error', reject)
-    socket.once('close', (code) => reject(new Error(`${spec.path}: closed ${code} before ready`)))
+    socket.once('close', (code) => reject(new Error(`${target.path}: closed ${code} before ready`)))
   })
 }
 
@@ -46,16 +46,16 @@ function tellDone(): void {
   say({ kind: 'done', last: last ? String(last) : '' })
 }
 
-async function open(base: string, specs: SocketSpec[], senderSpec?: SocketSpec): Promise<void> {
-  const sockets: WebSocket[] = new Array(specs.length)
+async function open(base: string, targets: SocketTarget[], senderTarget?: SocketTarget): Promise<void> {
+  const sockets: WebSocket[] = new Array(targets.length)
   let next = 0
   const lane = async () => {
-    while (next < specs.length) {
+    while (next < targets.length) {
       const index = next++
-      sockets[index] = await signIn(base, specs[index])
+      sockets[index] = await signIn(base, targets[index])
     }
   }
-  await Promise.all(Array.from({ length: Math.min(OPENING_AT_ONCE, specs.length) }, lane))
+  await Promise.all(Array.from({ length: Math.min(OPENING_AT_ONCE, targets.length) }, lane))
   for (const socket of sockets) {
     const receiver: Receiver = { socket, count: 0, last: null }
     receivers.push(receiver)
@@ -67,8 +67,8 @@ async function open(base: string, specs: SocketSpec[], senderSpec?: SocketSpec):
     })
     socket.on('close', (code) => fail(`a receiving socket closed (${code})`))
   }
-  if (senderSpec) {
-    sender = await signIn(base, senderSpec)
+  if (senderTarget) {
+    sender = await signIn(base, senderTarget)
     sender.on('message', (data) => fail(`the sender was answered ${String(data)}`))
     sender.on('close', (code) => fail(`the sending socket closed (${code})`))
   }

@@ -1,13 +1,13 @@
 // What chat.bench.ts and its client and bare-server processes tell each other over IPC.
 
 /** A socket to open: its address path and the token of its sign-in frame. */
-export interface SocketSpec {
+export interface SocketTarget {
   path: string
   token: string
 }
 
 export type ToClients =
-  | { kind: 'open'; base: string; sockets: SocketSpec[]; sender?: SocketSpec }
+  | { kind: 'open'; base: string; sockets: SocketTarget[]; sender?: SocketTarget }
   /** Answer `done` once every receiver has had `total` frames since it signed in. */
   | { kind: 'expect'; total: number }
   | { kind: 'send'; frames: string[]; window: number }
