@@ -32,8 +32,8 @@ interface DictionaryTable<Record, Input> {
 // the code single.
 const loose = (db: Db) => db as unknown as Kysely<Record<string, { id: number }>>
 
-export function dictionary<R, I>(spec: DictionaryTable<R, I>) {
-  const { table } = spec
+export function dictionary<R, I>(kind: DictionaryTable<R, I>) {
+  const { table } = kind
   /** The row, locked for this transaction's edit; refused when there is none. */
   async function locked(trx: Db, id: number) {
     const row = await loose(trx)
@@ -42,21 +42,21 @@ export function dictionary<R, I>(spec: DictionaryTable<R, I>) {
       .where('id', '=', id)
       .forUpdate()
       .executeTakeFirst()
-    if (!row) throw new Refusal(spec.notFound)
+    if (!row) throw new Refusal(kind.notFound)
     return row
   }
 
   function checked(input: I): object {
-    for (const picture of spec.pictures(input)) {
+    for (const picture of kind.pictures(input)) {
       if (picture && !isPictureAddress(picture)) throw new Refusal(CATALOGUE_MSG.picture, Status.INVALID)
     }
-    return spec.toColumns(input)
+    return kind.toColumns(input)
   }
 
   return {
     async list(db: Db, paging: Paging): Promise<PageOf<R>> {
       let query = loose(db).selectFrom(table).selectAll()
-      for (const column of spec.order) query = query.orderBy(column as 'id')
+      for (const column of kind.order) query = query.orderBy(column as 'id')
       const [rows, count] = await Promise.all([
         query.orderBy('id').limit(paging.size).offset(offsetOf(paging)).execute(),
         loose(db)
@@ -64,7 +64,7 @@ export function dictionary<R, I>(spec: DictionaryTable<R, I>) {
           .select((eb) => eb.fn.countAll<string>().as('n'))
           .executeTakeFirstOrThrow(),
       ])
-      return { content: rows.map(spec.toRecord), totalElements: Number(count.n) }
+      return { content: rows.map(kind.toRecord), totalElements: Number(count.n) }
     },
 
     async create(db: Db, actor: OperatorActor, input: I): Promise<R> {
@@ -75,10 +75,10 @@ export function dictionary<R, I>(spec: DictionaryTable<R, I>) {
           .values(columns as never)
           .returningAll()
           .executeTakeFirstOrThrow()
-        const after = spec.toRecord(row)
+        const after = kind.toRecord(row)
         await recordAudit(trx, actor, {
-          action: `${spec.target}.create`,
-          targetType: spec.target,
+          action: `${kind.target}.create`,
+          targetType: kind.target,
           targetId: row.id,
           before: null,
           after,
@@ -97,12 +97,12 @@ export function dictionary<R, I>(spec: DictionaryTable<R, I>) {
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirstOrThrow()
-        const after = spec.toRecord(row)
+        const after = kind.toRecord(row)
         await recordAudit(trx, actor, {
-          action: `${spec.target}.update`,
-          targetType: spec.target,
+          action: `${kind.target}.update`,
+          targetType: kind.target,
           targetId: id,
-          before: spec.toRecord(old),
+          before: kind.toRecord(old),
           after,
         })
         return after
@@ -113,13 +113,13 @@ export function dictionary<R, I>(spec: DictionaryTable<R, I>) {
       await db.transaction().execute(async (trx) => {
         const old = await locked(trx, id)
         // The row lock holds off a goods taking it up meanwhile: that needs its KEY SHARE lock.
-        if (await spec.used(trx, id)) throw new Refusal(spec.inUse)
+        if (await kind.used(trx, id)) throw new Refusal(kind.inUse)
         await loose(trx).deleteFrom(table).where('id', '=', id).execute()
         await recordAudit(trx, actor, {
-          action: `${spec.target}.delete`,
-          targetType: spec.target,
+          action: `${kind.target}.delete`,
+          targetType: kind.target,
           targetId: id,
-          before: spec.toRecord(old),
+          before: kind.toRecord(old),
           after: null,
         })
       })
