@@ -32,12 +32,13 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   const admin = new pg.Pool({ connectionString: url, max: 1 })
   await admin.query(`create schema ${schema}`)
   const database = await openDatabase({ kind: 'postgres', url, searchPath: schema })
+  const drop = () => dropSchema(admin, schema)
   try {
-    await migrateToLatest(database.db)
+    await whileNoSchemaIsDropped(admin, () => migrateToLatest(database.db))
     await runSeed(database.db, { devMode: true })
   } catch (error) {
     await database.close()
-    await admin.query(`drop schema ${schema} cascade`)
+    await drop()
     await admin.end()
     throw error
   }
@@ -45,9 +46,42 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     db: database.db,
     async close() {
       await database.close()
-      await admin.query(`drop schema ${schema} cascade`)
+      await drop()
       await admin.end()
     },
+  }
+}
+
+/*
+ * The migrator looks its tables up in the catalogue of every schema; another file's schema dropped
+ * during that look-up fails it. Test files migrate under a shared lock and drop under an exclusive
+ * one, so the two never meet (the migrator's own retry stays for processes outside these tests).
+ */
+const SCHEMA_LOCK = 73_450_121
+
+async function whileNoSchemaIsDropped<T>(admin: pg.Pool, work: () => Promise<T>): Promise<T> {
+  const client = await admin.connect()
+  try {
+    await client.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    return await work()
+  } finally {
+    await client.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]).catch(() => undefined)
+    client.release()
+  }
+}
+
+async function dropSchema(admin: pg.Pool, schema: string): Promise<void> {
+  const client = await admin.connect()
+  try {
+    await client.query('begin')
+    await client.query('select pg_advisory_xact_lock($1)', [SCHEMA_LOCK])
+    await client.query(`drop schema ${schema} cascade`)
+    await client.query('commit')
+  } catch (error) {
+    await client.query('rollback').catch(() => undefined)
+    throw error
+  } finally {
+    client.release()
   }
 }
 
